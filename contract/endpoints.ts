@@ -1,0 +1,10 @@
+// Public addresses of the two cloud services; the host and the client accept overrides
+// (ZIDUDERO_DASHSCOPE_BASE_URL, ZIDUDERO_MINIMAX_BASE_URL) so tests can use loopback stand-ins.
+export const DEFAULT_DASHSCOPE_BASE_URL = 'https://dashscope.aliyuncs.com';
+export const DEFAULT_MINIMAX_BASE_URL = 'https://api.minimaxi.com';
+export const DEFAULT_LOCAL_SERVICE_URL = 'http://127.0.0.1:35006';
+export const DASHSCOPE_CHAT_PATH = '/compatible-mode/v1/chat/completions';
+
+export function trimBase(url: string): string {
+  return url.trim().replace(/\/+$/, '');
+}

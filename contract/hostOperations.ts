@@ -1,0 +1,162 @@
+// The fixed table of requests the client may make of the host. The client's accessor type and
+// the host's registry are both derived from this one declaration.
+import type { LogEntry } from './log';
+import { is, type ArgChecks } from './schema';
+import type { ServiceStatusReport } from './serviceStatus';
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface PickFileOptions {
+  title?: string;
+  filters?: FileFilter[];
+}
+
+export interface DriveEntry {
+  path: string;
+  name: string;
+}
+
+export interface FolderEntry {
+  name: string;
+  isDirectory: boolean;
+  path: string;
+}
+
+export interface FontFileEntry {
+  label: string;
+  file: string;
+}
+
+export interface VideoListEntry {
+  name: string;
+  path: string;
+}
+
+export interface ChatCompletionRequest {
+  apiKey: string;
+  model?: string;
+  messages?: unknown[];
+}
+
+export interface AutoPublishResult {
+  taskId: string;
+  patch: Record<string, unknown>;
+  success: boolean;
+}
+
+export interface HostOperations {
+  pathToFileUrl(path: string): string;
+  pickFile(options?: PickFileOptions): string | null;
+  pickFolder(): string | null;
+  listDrives(): DriveEntry[];
+  readFolder(folder: string): FolderEntry[];
+  listVideosInFolder(folder: string, options?: { probeHdr?: boolean }): VideoListEntry[];
+  isUsableVideo(path: string): boolean;
+  readTextFile(path: string): string;
+  writeTextFile(path: string, text: string): void;
+  writeFileBytes(path: string, bytes: Uint8Array | number[]): void;
+  pathExists(path: string): boolean;
+  copyFile(source: string, destination: string): void;
+  ensureFolder(folder: string): void;
+  emptyFolder(folder: string): number;
+  copyBuiltinMaterials(destination: string): unknown;
+  getSystemPath(name: string): string;
+  localServiceStatus(): ServiceStatusReport;
+  scanMixRoot(root: string): unknown;
+  createCategoryFolder(
+    root: string,
+    name: string,
+  ): { ok: boolean; path?: string; name?: string; error?: string };
+  openPath(path: string): string | null;
+  listCustomTemplates(): { id: string; name: string; updatedAt: number }[];
+  saveCustomTemplate(name: string, payload: unknown): unknown;
+  importCustomTemplate(): unknown;
+  deleteCustomTemplate(id: string): void;
+  getCustomTemplate(id: string): unknown;
+  defaultFontsFolder(): string;
+  defaultMusicFolder(): string;
+  systemFontsFolder(): string;
+  listFontFiles(folder: string, limit?: number): FontFileEntry[];
+  proxiedChatCompletion(request: ChatCompletionRequest): unknown;
+  syncReleaseSchedule(schedule: Record<string, unknown>): void;
+  syncPublishAccounts(accounts: unknown[]): void;
+  /** Protect a service key with the per-user data-protection facility; the result is safe to store. */
+  protectSecret(plain: string): string;
+  /** Undo protectSecret; raises when the value cannot be decrypted for this user. */
+  unprotectSecret(protectedValue: string): string;
+}
+
+export type HostOperationName = keyof HostOperations;
+
+export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
+  pathToFileUrl: [is.any],
+  pickFile: [is.optional(is.object)],
+  pickFolder: [],
+  listDrives: [],
+  readFolder: [is.string],
+  listVideosInFolder: [is.string, is.optional(is.object)],
+  isUsableVideo: [is.any],
+  readTextFile: [is.string],
+  writeTextFile: [is.string, is.string],
+  writeFileBytes: [is.string, is.bytes],
+  pathExists: [is.any],
+  copyFile: [is.any, is.any],
+  ensureFolder: [is.any],
+  emptyFolder: [is.any],
+  copyBuiltinMaterials: [is.any],
+  getSystemPath: [is.string],
+  localServiceStatus: [],
+  scanMixRoot: [is.any],
+  createCategoryFolder: [is.any, is.any],
+  openPath: [is.any],
+  listCustomTemplates: [],
+  saveCustomTemplate: [is.any, is.any],
+  importCustomTemplate: [],
+  deleteCustomTemplate: [is.any],
+  getCustomTemplate: [is.any],
+  defaultFontsFolder: [],
+  defaultMusicFolder: [],
+  systemFontsFolder: [],
+  listFontFiles: [is.any, is.any],
+  proxiedChatCompletion: [is.object],
+  syncReleaseSchedule: [is.object],
+  syncPublishAccounts: [is.array],
+  protectSecret: [is.string],
+  unprotectSecret: [is.string],
+};
+
+/** The client-side view of the table: every result arrives as a promise. */
+export type HostApi = {
+  [K in HostOperationName]: (
+    ...args: Parameters<HostOperations[K]>
+  ) => Promise<Awaited<ReturnType<HostOperations[K]>>>;
+};
+
+/** How an error crosses the bridge; the client rebuilds an Error with the same name and code. */
+export interface BridgeError {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+export type BridgeReply = { ok: true; value: unknown } | { ok: false; error: BridgeError };
+
+export interface HostNotifications {
+  hostLog: LogEntry;
+  autoPublishResult: AutoPublishResult;
+}
+
+/** The single object the page sees as `window.zidudero`. */
+export interface Bridge {
+  platform: string;
+  invoke(operation: string, ...args: unknown[]): Promise<unknown>;
+  onHostLog(handler: (entry: LogEntry) => void): () => void;
+  onAutoPublishResult(handler: (result: AutoPublishResult) => void): () => void;
+}
+
+export const BRIDGE_GLOBAL = 'zidudero';
+export const BRIDGE_BINDING = '__ziduderoHostCall';
+export const BRIDGE_DISPATCH = '__ziduderoNotify';

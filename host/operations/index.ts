@@ -1,0 +1,11 @@
+import type { HostContext } from '../context';
+import { OperationRegistry } from './registry';
+
+/** Builds the registry with every host operation this build offers. */
+export function createOperations(ctx: HostContext): OperationRegistry {
+  const registry = new OperationRegistry();
+  registry.register({
+    localServiceStatus: () => ctx.supervisor.status(),
+  });
+  return registry;
+}

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import type { HostLog } from '../log';
+
+export interface TrayHandlers {
+  onShow(): void;
+  onQuit(): void;
+}
+
+export interface Tray {
+  remove(): void;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The first icon candidate that holds a usable image. */
+export function pickTrayIcon(iconDir: string): { file: string; bytes: Buffer } | null {
+  for (const name of ['tray-icon.png', 'favicon.png', 'favicon.ico', 'favicon.svg']) {
+    const file = path.join(iconDir, name);
+    try {
+      const bytes = fs.readFileSync(file);
+      if (bytes.length === 0) continue;
+      if (name.endsWith('.png') && !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) continue;
+      return { file, bytes };
+    } catch {}
+  }
+  return null;
+}
+
+/**
+ * Creates the tray icon through the prebuilt tray helper shipped in the systray2 package. Where
+ * the desktop has no tray (no display, missing libraries), the host runs on without one.
+ */
+export async function createTray(
+  iconDir: string,
+  workDir: string,
+  handlers: TrayHandlers,
+  log: HostLog,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Tray | null> {
+  const icon = pickTrayIcon(iconDir);
+  if (!icon) {
+    log.warn('tray.icon_missing', {
+      candidates: ['tray-icon.png', 'favicon.png', 'favicon.ico', 'favicon.svg'].map((n) =>
+        path.join(iconDir, n),
+      ),
+    });
+  }
+  if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+    log.warn('tray.unavailable', { reason: '没有图形桌面' });
+    return null;
+  }
+  try {
+    const require = createRequire(import.meta.url);
+    const mod = require('systray2') as { default: new (conf: unknown) => SysTrayLike };
+    const SysTray = mod.default;
+    fs.mkdirSync(workDir, { recursive: true });
+    const items = [
+      { title: '显示主窗口', tooltip: '显示主窗口', enabled: true },
+      { title: '退出', tooltip: '退出', enabled: true },
+    ];
+    const tray = new SysTray({
+      menu: { icon: icon ? icon.bytes.toString('base64') : '', title: '', tooltip: 'Duvezaru智能体', items },
+      copyDir: workDir,
+    });
+    tray.onError((err) => log.warn('tray.error', { message: err.message }));
+    await Promise.race([
+      tray.ready(),
+      new Promise((_, reject) => setTimeout(() => reject(new Error('托盘启动超时')), 5000).unref()),
+    ]);
+    await tray.onClick((action) => {
+      if (action.item.title === '显示主窗口') handlers.onShow();
+      else if (action.item.title === '退出') handlers.onQuit();
+    });
+    return {
+      remove() {
+        void tray.kill(false).catch(() => {});
+      },
+    };
+  } catch (err) {
+    log.warn('tray.unavailable', { reason: (err as Error).message });
+    return null;
+  }
+}
+
+interface SysTrayLike {
+  ready(): Promise<void>;
+  onClick(listener: (action: { item: { title: string } }) => void): Promise<unknown>;
+  onError(listener: (err: Error) => void): void;
+  kill(exitNode?: boolean): Promise<void>;
+}

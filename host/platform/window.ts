@@ -1,0 +1,495 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { BRIDGE_DISPATCH, type BridgeReply, type HostNotifications } from '../../contract/hostOperations';
+import type { HostLog } from '../log';
+import { BYTES_TAG, bridgeScript } from './bridgeScript';
+import { openWithSystem } from './openExternal';
+
+/** The page is served on an origin of our own; requests to it never leave the host. */
+export const APP_ORIGIN = 'https://app.duvezaru.invalid';
+/** Local files reach the page under this prefix of the app origin (same-origin stays on). */
+export const LOCAL_FILE_PREFIX = '/@local/';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.ttc': 'font/collection',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.webm': 'video/webm',
+  '.mkv': 'video/x-matroska',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.ogg': 'audio/ogg',
+  '.flac': 'audio/flac',
+};
+
+export function mimeOf(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The app-origin address under which the page reads a local file. */
+export function localFileUrl(filePath: string): string {
+  const abs = path.resolve(filePath).replace(/\\/g, '/');
+  const encoded = abs
+    .split('/')
+    .map((part) => encodeURIComponent(part))
+    .join('/');
+  return `${APP_ORIGIN}${LOCAL_FILE_PREFIX}${encoded.replace(/^\//, '')}`;
+}
+
+export function localFilePath(url: URL, platform: NodeJS.Platform = process.platform): string {
+  const rest = decodeURIComponent(url.pathname.slice(LOCAL_FILE_PREFIX.length));
+  return platform === 'win32' && /^[A-Za-z]:/.test(rest) ? rest.replace(/\//g, '\\') : `/${rest}`;
+}
+
+export interface WindowOptions {
+  browserPath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Extra page-engine switches (safe-rendering mode). */
+  engineSwitches: string[];
+  distDir: string;
+  devServerUrl: string | null;
+  platform: string;
+  log: HostLog;
+  onBridgeCall(operation: string, args: unknown[]): Promise<BridgeReply>;
+  /** Origins whose requests the host forwards on the page's behalf (cloud services, local service). */
+  forwardOrigins(): Iterable<string>;
+  /** Headers the host adds when forwarding to one origin (the local service's token). */
+  forwardHeaders(origin: string): Record<string, string>;
+  /** The user closed the window. */
+  onClosed(): void;
+}
+
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-features=Translate,MediaRouter,OptimizationHints',
+  '--lang=zh-CN',
+  '--window-size=1400,900',
+];
+
+export class MainWindow {
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private crashed = false;
+  private loaded = false;
+  private visible = true;
+  private closing = false;
+  private unresponsive = false;
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly context: BrowserContext,
+    private readonly opts: WindowOptions,
+  ) {}
+
+  static async create(opts: WindowOptions): Promise<MainWindow> {
+    fs.mkdirSync(opts.profileDir, { recursive: true });
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const startUrl = opts.devServerUrl ?? `${APP_ORIGIN}/index.html`;
+    const context = await chromium.launchPersistentContext(opts.profileDir, {
+      executablePath: opts.browserPath,
+      headless: opts.headless,
+      viewport: opts.headless ? { width: 1400, height: 900 } : null,
+      chromiumSandbox: !isRoot && !opts.engineSwitches.includes('--no-sandbox'),
+      locale: 'zh-CN',
+      args: [...QUIET_FLAGS, ...opts.engineSwitches, ...(opts.headless ? [] : ['--app=data:text/html,'])],
+      ignoreDefaultArgs: ['--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    const win = new MainWindow(context, opts);
+    await win.install();
+    const page = context.pages()[0] ?? (await context.newPage());
+    win.attach(page);
+    opts.log.info('window.ready_to_show');
+    win.load(startUrl);
+    return win;
+  }
+
+  private async install(): Promise<void> {
+    const { context, opts } = this;
+    await context.exposeBinding('__ziduderoHostCall', async (source, payload: unknown) => {
+      // Only the app's own page in the main window may call the host.
+      const fromApp =
+        source.page === this.page &&
+        source.frame === this.page?.mainFrame() &&
+        this.isAppUrl(source.frame.url());
+      if (!fromApp) return { ok: false, error: { name: 'Error', message: '拒绝来自外部页面的宿主调用' } };
+      const { operation, args } = (payload ?? {}) as { operation?: unknown; args?: unknown };
+      const decoded = Array.isArray(args) ? args.map(decodeBytes) : [];
+      const reply = await opts.onBridgeCall(String(operation), decoded);
+      return reply.ok ? { ok: true, value: encodeBytes(reply.value) } : reply;
+    });
+    await context.addInitScript({ content: bridgeScript(opts.platform) });
+    // Registered first, so it runs last: anything not claimed by the routes below.
+    await context.route('**/*', (route) => this.guard(route));
+    await context.route(
+      (url) => this.forwardSet().has(url.origin),
+      (route) => this.forward(route),
+    );
+    if (!opts.devServerUrl) {
+      await context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route));
+    }
+    context.on('page', (p) => {
+      if (p !== this.page && this.page) this.adoptPopup(p);
+    });
+    context.on('close', () => this.handleClosed());
+  }
+
+  private isAppUrl(url: string): boolean {
+    const origin = this.opts.devServerUrl ? new URL(this.opts.devServerUrl).origin : APP_ORIGIN;
+    try {
+      return new URL(url).origin === origin;
+    } catch {
+      return false;
+    }
+  }
+
+  private forwardSet(): Set<string> {
+    return new Set(this.opts.forwardOrigins());
+  }
+
+  private attach(page: Page): void {
+    const { log } = this.opts;
+    this.page = page;
+    page.on('request', (req) => {
+      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) {
+        this.loaded = false;
+        log.info('renderer.did_start_loading');
+      }
+    });
+    page.on('domcontentloaded', () => log.info('renderer.dom_ready', { url: page.url() }));
+    page.on('load', () => {
+      this.loaded = true;
+      log.info('renderer.did_finish_load', { url: page.url() });
+      log.flushPending();
+    });
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest()) return;
+      log.error('renderer.did_fail_load', {
+        errorCode: -1,
+        errorDescription: req.failure()?.errorText ?? '',
+        validatedURL: req.url(),
+        isMainFrame: req.frame() === page.mainFrame(),
+      });
+    });
+    page.on('crash', () => {
+      this.crashed = true;
+      log.error('renderer.process_gone', { reason: 'crashed', url: page.url() });
+      log.error('app.render_process_gone', {
+        details: { reason: 'crashed' },
+        webContentsId: 1,
+        url: page.url(),
+      });
+    });
+    page.on('console', (msg) => {
+      const type = msg.type();
+      if (type !== 'warning' && type !== 'error') return;
+      const loc = msg.location();
+      const level = type === 'warning' ? 2 : 3;
+      log.log(type === 'warning' ? 'warn' : 'error', 'renderer.console', {
+        level,
+        message: msg.text(),
+        line: loc.lineNumber,
+        sourceId: loc.url,
+      });
+    });
+    page.on('pageerror', (err) => {
+      log.error('renderer.console', { level: 3, message: err.message, line: 0, sourceId: page.url() });
+    });
+    page.on('close', () => {
+      if (this.page === page) this.handleClosed();
+    });
+    this.heartbeat = setInterval(() => void this.checkResponsive(), 5000);
+    this.heartbeat.unref();
+  }
+
+  private async checkResponsive(): Promise<void> {
+    const page = this.page;
+    if (!page || !this.loaded || this.crashed) return;
+    const answered = await Promise.race([
+      page
+        .evaluate(() => 1)
+        .then(
+          () => true,
+          () => true,
+        ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 10_000).unref()),
+    ]);
+    if (!answered && !this.unresponsive) {
+      this.unresponsive = true;
+      this.opts.log.warn('renderer.unresponsive');
+    } else if (answered && this.unresponsive) {
+      this.unresponsive = false;
+      this.opts.log.info('renderer.responsive');
+    }
+  }
+
+  private load(url: string): void {
+    const { log } = this.opts;
+    const page = this.page!;
+    if (this.opts.devServerUrl) {
+      log.info('window.load_url', { url });
+      page.goto(url).catch((err: Error) => {
+        if (!this.closing)
+          log.error('window.load_url.failed', { url, message: err.message, stack: err.stack });
+      });
+    } else {
+      const file = path.join(this.opts.distDir, 'index.html');
+      log.info('window.load_file', { file });
+      page.goto(url).catch((err: Error) => {
+        if (!this.closing)
+          log.error('window.load_file.failed', { file, message: err.message, stack: err.stack });
+      });
+    }
+  }
+
+  private adoptPopup(popup: Page): void {
+    // New windows that ask for the web go to the system browser; others may open.
+    popup.once('request', (req) => {
+      const url = req.url().trim();
+      if (req.isNavigationRequest() && /^https?:/i.test(url) && !this.isAppUrl(url)) {
+        void openWithSystem(url);
+        void popup.close().catch(() => {});
+      }
+    });
+  }
+
+  private async guard(route: Route): Promise<void> {
+    const req = route.request();
+    if (
+      req.isNavigationRequest() &&
+      req.frame().page() === this.page &&
+      req.frame() === this.page?.mainFrame()
+    ) {
+      // The main window never leaves the app.
+      if (!this.isAppUrl(req.url()) && !req.url().startsWith('data:')) {
+        this.opts.log.warn('window.navigation_blocked', { url: req.url() });
+        await route.abort('blockedbyclient').catch(() => {});
+        return;
+      }
+    }
+    if (req.isNavigationRequest() && req.frame().page() !== this.page && /^https?:/i.test(req.url())) {
+      void openWithSystem(req.url());
+      await route.abort('blockedbyclient').catch(() => {});
+      void req
+        .frame()
+        .page()
+        .close()
+        .catch(() => {});
+      return;
+    }
+    await route.continue().catch(() => {});
+  }
+
+  private async serveApp(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    try {
+      if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
+        await this.serveLocalFile(route, localFilePath(url));
+        return;
+      }
+      const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
+      const file = path.resolve(this.opts.distDir, rel);
+      const inside = path.relative(this.opts.distDir, file);
+      if (inside.startsWith('..') || path.isAbsolute(inside)) {
+        await route.fulfill({ status: 403, body: '' });
+        return;
+      }
+      const body = await fs.promises.readFile(file).catch(() => null);
+      if (!body) {
+        await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: '未找到' });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        contentType: mimeOf(file),
+        body,
+        headers: { 'cache-control': 'no-cache' },
+      });
+    } catch {
+      await route.abort().catch(() => {});
+    }
+  }
+
+  private async serveLocalFile(route: Route, file: string): Promise<void> {
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+      if (!stat.isFile()) throw new Error('not a file');
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+      return;
+    }
+    const range = /^bytes=(\d*)-(\d*)$/.exec(route.request().headers()['range'] ?? '');
+    const headers: Record<string, string> = { 'accept-ranges': 'bytes', 'content-type': mimeOf(file) };
+    if (range && stat.size > 0) {
+      const CHUNK = 8 * 1024 * 1024;
+      let start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
+      let end = range[1] && range[2] ? Number(range[2]) : stat.size - 1;
+      if (!range[1]) end = stat.size - 1;
+      start = Math.min(start, stat.size - 1);
+      end = Math.min(end, stat.size - 1, start + CHUNK - 1);
+      const fh = await fs.promises.open(file, 'r');
+      try {
+        const body = Buffer.alloc(end - start + 1);
+        await fh.read(body, 0, body.length, start);
+        headers['content-range'] = `bytes ${start}-${end}/${stat.size}`;
+        await route.fulfill({ status: 206, headers, body });
+      } finally {
+        await fh.close();
+      }
+      return;
+    }
+    await route.fulfill({ status: 200, headers, body: await fs.promises.readFile(file) });
+  }
+
+  private async forward(route: Route): Promise<void> {
+    const req = route.request();
+    const url = new URL(req.url());
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers())) {
+      if (!['host', 'origin', 'referer', 'connection', 'content-length'].includes(k.toLowerCase()))
+        headers[k] = v;
+    }
+    Object.assign(headers, this.opts.forwardHeaders(url.origin));
+    const cors = {
+      'access-control-allow-origin': this.opts.devServerUrl
+        ? new URL(this.opts.devServerUrl).origin
+        : APP_ORIGIN,
+      'access-control-allow-headers': '*',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+      'access-control-expose-headers': '*',
+    };
+    if (req.method() === 'OPTIONS') {
+      await route.fulfill({ status: 204, headers: cors }).catch(() => {});
+      return;
+    }
+    try {
+      const res = await fetch(url, {
+        method: req.method(),
+        headers,
+        body: ['GET', 'HEAD'].includes(req.method()) ? undefined : (req.postDataBuffer() ?? undefined),
+        redirect: 'follow',
+      });
+      const out: Record<string, string> = {};
+      res.headers.forEach((v, k) => {
+        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(k))
+          out[k] = v;
+      });
+      await route.fulfill({
+        status: res.status,
+        headers: { ...out, ...cors },
+        body: Buffer.from(await res.arrayBuffer()),
+      });
+    } catch {
+      await route.abort('connectionrefused').catch(() => {});
+    }
+  }
+
+  /** Whether a notification can reach the page now. */
+  canNotify(): boolean {
+    return !!this.page && !this.page.isClosed() && !this.crashed && this.loaded && !this.closing;
+  }
+
+  async notify<K extends keyof HostNotifications>(kind: K, payload: HostNotifications[K]): Promise<void> {
+    const page = this.page;
+    if (!page) throw new Error('no window');
+    await page.evaluate(
+      ([fnName, k, p]) => {
+        const fn = (globalThis as unknown as Record<string, unknown>)[fnName as string];
+        if (typeof fn === 'function') (fn as (a: unknown, b: unknown) => void)(k, p);
+      },
+      [BRIDGE_DISPATCH, kind, payload] as const,
+    );
+  }
+
+  isDestroyed(): boolean {
+    return this.page === null || this.page.isClosed() || this.closing;
+  }
+
+  isVisible(): boolean {
+    return !this.isDestroyed() && this.visible;
+  }
+
+  private async windowState(state: 'normal' | 'minimized'): Promise<void> {
+    if (this.opts.headless || !this.page) return;
+    try {
+      this.cdp ??= await this.context.newCDPSession(this.page);
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    } catch {}
+  }
+
+  async show(): Promise<void> {
+    this.visible = true;
+    await this.windowState('normal');
+    await this.page?.bringToFront().catch(() => {});
+  }
+
+  async hide(): Promise<void> {
+    this.visible = false;
+    await this.windowState('minimized');
+  }
+
+  async reload(): Promise<void> {
+    await this.page?.reload().catch(() => {});
+  }
+
+  /** Closes for real (quitting). */
+  async close(): Promise<void> {
+    this.closing = true;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    await this.context.close().catch(() => {});
+  }
+
+  private handleClosed(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    const wasClosing = this.closing;
+    if (this.page === null && wasClosing) return;
+    this.page = null;
+    this.opts.log.info('window.closed');
+    if (!wasClosing) {
+      this.closing = true;
+      void this.context.close().catch(() => {});
+      this.opts.onClosed();
+    }
+  }
+}
+
+function decodeBytes(v: unknown): unknown {
+  if (v && typeof v === 'object' && typeof (v as Record<string, unknown>)[BYTES_TAG] === 'string') {
+    return new Uint8Array(Buffer.from((v as Record<string, string>)[BYTES_TAG]!, 'base64'));
+  }
+  return v;
+}
+
+function encodeBytes(v: unknown): unknown {
+  if (v instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(v).toString('base64') };
+  return v;
+}

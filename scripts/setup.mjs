@@ -1,0 +1,95 @@
+// Installs what this machine lacks to run or test Duvezaru: on Debian as root, the system
+// packages (a Chromium-family browser, ffmpeg, a CJK font) where absent; npm packages when
+// missing or stale; generated resources; the client and service builds when out of date.
+// Works the same on Windows and macOS, where the browser (Edge/Chrome) and ffmpeg are the user's.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const isWin = process.platform === 'win32';
+
+function onPath(name) {
+  const dirs = (process.env.PATH ?? process.env.Path ?? '').split(path.delimiter).filter(Boolean);
+  const exts = isWin ? ['.exe', '.cmd', ''] : [''];
+  return dirs.some((d) => exts.some((e) => fs.existsSync(path.join(d, name + e))));
+}
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, shell: isWin && cmd === 'npm', ...opts });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} 失败（退出码 ${r.status}）`);
+}
+
+function newestMtime(entries) {
+  let newest = 0;
+  const walk = (p) => {
+    let st;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) {
+      if (path.basename(p) === 'node_modules') return;
+      for (const n of fs.readdirSync(p)) walk(path.join(p, n));
+    } else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const e of entries) walk(path.join(root, e));
+  return newest;
+}
+
+function mtime(p) {
+  try {
+    return fs.statSync(path.join(root, p)).mtimeMs;
+  } catch {
+    return -1;
+  }
+}
+
+export function systemPackagesMissing() {
+  const missing = [];
+  const browser = process.env.ZIDUDERO_BROWSER;
+  const hasBrowser =
+    (browser && fs.existsSync(browser)) ||
+    ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'].some(onPath);
+  if (!hasBrowser) missing.push('chromium');
+  if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg');
+  let cjk = false;
+  try {
+    cjk = execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).trim().length > 0;
+  } catch {}
+  if (!cjk) missing.push('fonts-noto-cjk');
+  return missing;
+}
+
+export function setup() {
+  if (process.platform === 'linux') {
+    const missing = systemPackagesMissing();
+    if (missing.length > 0) {
+      const root = typeof process.getuid === 'function' && process.getuid() === 0;
+      if (root && onPath('apt-get')) {
+        console.log(`正在安装系统组件：${missing.join(' ')}`);
+        run('apt-get', ['update', '-qq']);
+        run('apt-get', ['install', '-y', '-qq', ...missing], {
+          env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+        });
+      } else {
+        console.warn(`缺少系统组件：${missing.join(' ')}，请用系统的包管理器安装`);
+      }
+    }
+  }
+  if (mtime('node_modules/.package-lock.json') < mtime('package-lock.json')) {
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+  run(process.execPath, [path.join(root, 'scripts', 'setup-resources.mjs')]);
+  if (mtime('dist/index.html') < newestMtime(['client', 'contract', 'vite.config.ts'])) {
+    run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+  }
+  const bundle = path.join('resources', 'backend', `${process.platform}-${process.arch}`, 'service.cjs');
+  if (mtime(bundle) < newestMtime(['service', 'contract'])) {
+    run(process.execPath, [path.join(root, 'scripts', 'build-service.mjs')]);
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) setup();
