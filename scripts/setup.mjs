@@ -84,7 +84,12 @@ export function setup() {
   }
   run(process.execPath, [path.join(root, 'scripts', 'setup-resources.mjs')]);
   if (mtime('dist/index.html') < newestMtime(['client', 'contract', 'vite.config.ts'])) {
-    run(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
+    run(process.execPath, [
+      path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--logLevel',
+      'warn',
+    ]);
   }
   const bundle = path.join('resources', 'backend', `${process.platform}-${process.arch}`, 'service.cjs');
   if (mtime(bundle) < newestMtime(['service', 'contract'])) {
