@@ -1,3 +1,4 @@
+import type { HostNotifications } from '../contract/hostOperations';
 import type { HostLog } from './log';
 import type { ServiceSupervisor } from './supervisor';
 
@@ -13,4 +14,6 @@ export interface HostContext {
   env: NodeJS.ProcessEnv;
   supervisor: ServiceSupervisor;
   appVersion: string;
+  /** Sends a notification to the page when the window can take it; false when it could not. */
+  notify<K extends keyof HostNotifications>(kind: K, payload: HostNotifications[K]): Promise<boolean>;
 }

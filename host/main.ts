@@ -66,6 +66,16 @@ const ctx: HostContext = {
   env,
   supervisor,
   appVersion: pkg.version,
+  async notify(kind, payload) {
+    const win = mainWindow;
+    if (!win || !win.canNotify()) return false;
+    try {
+      await win.notify(kind, payload);
+      return true;
+    } catch {
+      return false;
+    }
+  },
 };
 
 function forwardOrigins(): string[] {
