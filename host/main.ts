@@ -130,6 +130,7 @@ async function createMainWindow(registry: ReturnType<typeof createOperations>): 
       forwardHeaders: (origin): Record<string, string> =>
         serviceOrigins.has(origin) ? { 'X-Zidudero-Token': serviceToken } : {},
       onClosed: () => onWindowClosed(),
+      devtoolsPort: Number(env.ZIDUDERO_DEVTOOLS_PORT) || undefined,
     });
     const win = mainWindow;
     log.setDelivery({

@@ -132,17 +132,29 @@ export interface RuntimeContext {
   userDataDir: string;
   appVersion: string;
   log: HostLog;
+  /** Where the runtime copy goes; always the user-data folder's backend-runtime in the product. */
+  runtimeDir?: string;
+  /** Replaces the write test (an administrator can write into any folder, so tests of read-only installs need it). */
+  writeTest?: (dir: string) => boolean;
+}
+
+function writeTest(dir: string): boolean {
+  const probe = path.join(dir, `.zidudero-write-test-${process.pid}-${Date.now()}.tmp`);
+  try {
+    fs.writeFileSync(probe, 'ok');
+    fs.rmSync(probe, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Decides where the service runs from: in place when its folder is writable, else a managed copy. */
 export function prepareRuntime(sourceExePath: string, ctx: RuntimeContext): LaunchDescription {
   const sourceDir = path.dirname(path.resolve(sourceExePath));
-  const probe = path.join(sourceDir, `.zidudero-write-test-${process.pid}-${Date.now()}.tmp`);
-  try {
-    fs.writeFileSync(probe, 'ok');
-    fs.rmSync(probe, { force: true });
+  if ((ctx.writeTest ?? writeTest)(sourceDir)) {
     return { exePath: sourceExePath, cwd: sourceDir, sourceExePath, copiedToUserData: false };
-  } catch {}
+  }
   const stat = fs.statSync(sourceExePath);
   const exeName = path.basename(sourceExePath);
   const manifest: RuntimeManifest = {
@@ -152,7 +164,7 @@ export function prepareRuntime(sourceExePath: string, ctx: RuntimeContext): Laun
     exeSize: stat.size,
     exeMtimeMs: stat.mtimeMs,
   };
-  const runtimeDir = path.join(ctx.userDataDir, 'backend-runtime');
+  const runtimeDir = ctx.runtimeDir ?? path.join(ctx.userDataDir, 'backend-runtime');
   const manifestFile = path.join(runtimeDir, 'runtime-manifest.json');
   const stored = readManifest(manifestFile);
   const reuse = stored !== null && sameManifest(stored, manifest) && isFile(path.join(runtimeDir, exeName));
@@ -192,6 +204,7 @@ export interface SupervisorOptions {
   arch?: string;
   /** Extra variables for the service (for example the per-launch token). */
   extraEnv?: Record<string, string>;
+  writeTest?: (dir: string) => boolean;
 }
 
 export class ServiceSupervisor {
@@ -272,6 +285,7 @@ export class ServiceSupervisor {
         userDataDir: this.opts.userDataDir,
         appVersion: this.opts.appVersion,
         log,
+        writeTest: this.opts.writeTest,
       });
     } catch (err) {
       const message = (err as Error).message;

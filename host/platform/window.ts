@@ -77,6 +77,8 @@ export interface WindowOptions {
   forwardHeaders(origin: string): Record<string, string>;
   /** The user closed the window. */
   onClosed(): void;
+  /** Loopback debugging port (ZIDUDERO_DEVTOOLS_PORT); none by default. */
+  devtoolsPort?: number;
 }
 
 const QUIET_FLAGS = [
@@ -116,7 +118,15 @@ export class MainWindow {
       viewport: opts.headless ? { width: 1400, height: 900 } : null,
       chromiumSandbox: !isRoot && !opts.engineSwitches.includes('--no-sandbox'),
       locale: 'zh-CN',
-      args: [...QUIET_FLAGS, ...opts.engineSwitches, ...(opts.headless ? [] : ['--app=data:text/html,'])],
+      args: [
+        ...QUIET_FLAGS,
+        ...opts.engineSwitches,
+        ...(opts.headless ? [] : ['--app=data:text/html,']),
+        // For support and end-to-end tests only: lets a debugger attach to the window on loopback.
+        ...(opts.devtoolsPort
+          ? [`--remote-debugging-port=${opts.devtoolsPort}`, '--remote-debugging-address=127.0.0.1']
+          : []),
+      ],
       ignoreDefaultArgs: ['--enable-automation'],
       handleSIGINT: false,
       handleSIGTERM: false,
