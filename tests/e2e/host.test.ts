@@ -1,0 +1,191 @@
+// The real host, headless, against an empty HOME: start-up log, the bridge, forwarding to the
+// local service, the single-instance rule and a clean shut-down.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function processesMentioning(text: string): string[] {
+  const out = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' });
+  return out
+    .split('\n')
+    .filter((l) => l.includes(text) && !l.includes('ps -eo'))
+    .map((l) => l.trim());
+}
+
+describe('desktop host end to end', () => {
+  let home: string;
+  let logFile: string;
+  let env: NodeJS.ProcessEnv;
+  let host: ChildProcess;
+  let servicePort: number;
+  let devtoolsPort: number;
+  let exited: Promise<number | null>;
+
+  const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+  const startHost = () =>
+    spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host', 'main.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+
+  beforeAll(async () => {
+    expect(
+      fs.existsSync(path.join(ROOT, 'dist', 'index.html')),
+      'the client must be built (npm test does it)',
+    ).toBe(true);
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-e2e-'));
+    logFile = path.join(home, '.config', 'zoveri-zaze-rize', 'logs', 'main.log');
+    servicePort = await freePort();
+    devtoolsPort = await freePort();
+    env = {
+      ...process.env,
+      HOME: home,
+      ZIDUDERO_HEADLESS: '1',
+      ZIDUDERO_DEVTOOLS_PORT: String(devtoolsPort),
+    };
+    delete env.XDG_CONFIG_HOME;
+    env.ZIDUDERO_SERVICE_PORT = String(servicePort);
+    env.VITE_LOC_API_URL = `http://127.0.0.1:${servicePort}`;
+    host = startHost();
+    exited = new Promise((r) => host.once('exit', (code) => r(code)));
+    await waitFor(
+      () => readLog().includes('app.when_ready.done') && readLog().includes('renderer.did_finish_load'),
+      'start-up',
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    if (host.exitCode === null) host.kill('SIGKILL');
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('writes the start-up log in order', async () => {
+    await waitFor(() => readLog().includes('backend.spawn'), 'service start');
+    const events = readLog()
+      .split('\n')
+      .map((l) => /^\[[^\]]+\] [A-Z]+ (\S+)/.exec(l)?.[1])
+      .filter(Boolean);
+    const expected = [
+      'app.bootstrap',
+      'app.when_ready.start',
+      'app.user_data_migration.done',
+      'app.ipc_registered',
+      'app.tray_ready',
+      'window.create',
+      'app.when_ready.done',
+    ];
+    const positions = expected.map((e) => events.indexOf(e));
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    for (const e of ['backend.spawn', 'renderer.did_finish_load']) expect(events).toContain(e);
+  });
+
+  it('answers a host operation through the bridge, delivers host log entries, forwards to the service', async () => {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+    try {
+      const page = await waitFor(
+        () =>
+          browser
+            .contexts()
+            .flatMap((c) => c.pages())
+            .find((p) => p.url().startsWith('https://app.duvezaru.invalid/')),
+        'the app page',
+      );
+      // The screen asks the host for the service status and lists the host's log entries.
+      await page.locator('[data-test=service-status]').waitFor({ timeout: 20_000 });
+      await expect
+        .poll(() => page.locator('[data-test=host-log] .log-line').allTextContents(), { timeout: 20_000 })
+        .toEqual(expect.arrayContaining([expect.stringContaining('renderer.did_finish_load')]));
+      const bridge = await page.evaluate(async () => {
+        const z = (
+          globalThis as unknown as {
+            zidudero: { platform: string; invoke: (op: string, ...a: unknown[]) => Promise<unknown> };
+          }
+        ).zidudero;
+        const status = (await z.invoke('localServiceStatus')) as { localApiBase: string };
+        let unknownError = '';
+        try {
+          await z.invoke('noSuchOperation');
+        } catch (err) {
+          unknownError = (err as Error).message;
+        }
+        return { platform: z.platform, base: status.localApiBase, unknownError };
+      });
+      expect(bridge).toEqual({
+        platform: process.platform,
+        base: `http://127.0.0.1:${servicePort}`,
+        unknownError: '未知的宿主操作：noSuchOperation',
+      });
+      // Same-origin stays on: the page reaches the local service only through the host.
+      const health = await page.evaluate(async (port) => {
+        const res = await fetch(`http://127.0.0.1:${port}/health/`);
+        return (await res.json()) as { code: number };
+      }, servicePort);
+      expect(health.code).toBe(0);
+    } finally {
+      await browser.close().catch(() => {});
+    }
+  });
+
+  it('refuses a second copy, which ends at once', async () => {
+    const second = startHost();
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('second copy still running after 5 s')), 5000);
+      second.once('exit', (c) => {
+        clearTimeout(t);
+        resolve(c);
+      });
+    });
+    expect(code).toBe(0);
+    expect(readLog()).toContain('app.second_instance.quit');
+    expect(readLog()).toContain('app.second_instance.show_window');
+  });
+
+  it('ends host, browser and service on SIGTERM', async () => {
+    host.kill('SIGTERM');
+    const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10_000))]);
+    expect(code).toBe(0);
+    const log = readLog();
+    expect(log).toContain('app.before_quit');
+    expect(log).toContain('backend.exit');
+    await waitFor(() => processesMentioning(home).length === 0, 'the browser to end', 5000);
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect(servicePort, '127.0.0.1');
+      s.once('connect', () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once('error', () => resolve(false));
+    });
+    expect(open).toBe(false);
+  });
+});
