@@ -4,6 +4,7 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { installEditMenu } from './core/editMenu';
 import { router } from './core/router';
 
 const app = createApp(App);
@@ -11,3 +12,4 @@ app.use(createPinia());
 app.use(router);
 app.use(ElementPlus, { locale: zhCn });
 app.mount('#app');
+installEditMenu();

@@ -132,6 +132,10 @@ export class MainWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    const appOrigin = opts.devServerUrl ? new URL(opts.devServerUrl).origin : APP_ORIGIN;
+    await context
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin })
+      .catch(() => {});
     const win = new MainWindow(context, opts);
     await win.install();
     const page = context.pages()[0] ?? (await context.newPage());
