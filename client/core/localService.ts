@@ -63,6 +63,8 @@ export function localServiceUrl(path: string): string {
 export class ServiceRequestError extends Error {
   override name = 'ServiceRequestError';
   readonly isHttpFailure = true;
+  /** `NO_RESPONSE`, `TIMEOUT` or `HTTP_ERROR`. */
+  readonly code: string;
   constructor(
     message: string,
     readonly status: number,
@@ -71,6 +73,7 @@ export class ServiceRequestError extends Error {
     readonly timedOut = false,
   ) {
     super(message);
+    this.code = timedOut ? 'TIMEOUT' : status === 0 ? 'NO_RESPONSE' : 'HTTP_ERROR';
   }
 }
 
@@ -192,10 +195,19 @@ export function submitComposition(request: unknown, opts?: RequestOptions): Prom
   });
 }
 
-export function getCompositionProgress(opts?: RequestOptions): Promise<ProgressReply> {
+export interface ProgressOptions extends RequestOptions {
+  /** Query parameters; the task center sends none. */
+  params?: Record<string, string | number>;
+}
+
+export function getCompositionProgress(opts?: ProgressOptions): Promise<ProgressReply> {
+  const entries = Object.entries(opts?.params ?? {});
+  const query = entries.length
+    ? `?${new URLSearchParams(entries.map(([k, v]) => [k, String(v)])).toString()}`
+    : '';
   return envelope({
     method: 'GET',
-    path: SERVICE_ROUTES.progress,
+    path: `${SERVICE_ROUTES.progress}${query}`,
     timeoutMs: timeout(opts, DEFAULT_TIMEOUT_MS),
     signal: opts?.signal,
   });
