@@ -143,7 +143,7 @@ async function submitWithRetries(request: unknown, signal?: AbortSignal): Promis
       }
       const message = submitFailureMessage(err);
       clientLog.error('clip_v3.submit.failed', { attempt, status, message });
-      throw new Error(message);
+      throw new Error(message, { cause: err });
     }
   }
 }
