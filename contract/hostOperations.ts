@@ -41,6 +41,11 @@ export interface ChatCompletionRequest {
   messages?: unknown[];
 }
 
+export interface CloudEndpoints {
+  dashscope: string;
+  minimax: string;
+}
+
 export interface AutoPublishResult {
   taskId: string;
   patch: Record<string, unknown>;
@@ -87,6 +92,8 @@ export interface HostOperations {
   protectSecret(plain: string): string;
   /** Undo protectSecret; raises when the value cannot be decrypted for this user. */
   unprotectSecret(protectedValue: string): string;
+  /** The cloud base addresses the host forwards to, so the page calls the same ones. */
+  cloudEndpoints(): CloudEndpoints;
 }
 
 export type HostOperationName = keyof HostOperations;
@@ -126,6 +133,7 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   syncPublishAccounts: [is.array],
   protectSecret: [is.string],
   unprotectSecret: [is.string],
+  cloudEndpoints: [],
 };
 
 /** The client-side view of the table: every result arrives as a promise. */

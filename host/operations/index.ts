@@ -1,4 +1,5 @@
 import type { HostContext } from '../context';
+import { endpointOperations } from './endpoints';
 import { OperationRegistry } from './registry';
 
 /** Builds the registry with every host operation this build offers. */
@@ -7,5 +8,6 @@ export function createOperations(ctx: HostContext): OperationRegistry {
   registry.register({
     localServiceStatus: () => ctx.supervisor.status(),
   });
+  registry.register(endpointOperations(ctx));
   return registry;
 }
