@@ -1,0 +1,53 @@
+// Keys of the page's persistent key-value store used by the workspace settings.
+
+export const SETTINGS_KEY = 'razovi_settings';
+/** Written each time saved settings are applied; nothing reads it. */
+export const SETTINGS_MIGRATION_MARKER_KEY = 'zoveri-zaze-rize_export_encoder_default_migrated_20260606';
+
+/** The part of localStorage the settings use; tests pass a Map-backed one. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** A storage over a Map, for tests and for pages without localStorage. */
+export function createMemoryStorage(
+  initial?: Record<string, string>,
+): KeyValueStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>(Object.entries(initial ?? {}));
+  return {
+    map,
+    getItem: (key) => (map.has(key) ? (map.get(key) as string) : null),
+    setItem: (key, value) => void map.set(key, String(value)),
+    removeItem: (key) => void map.delete(key),
+  };
+}
+
+/** The page's localStorage, or a memory store where there is none (or it refuses access). */
+export function pageStorage(): KeyValueStorage {
+  try {
+    const ls = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
+    if (ls && typeof ls.getItem === 'function') return ls;
+  } catch {}
+  return createMemoryStorage();
+}
+
+/** Reads the saved settings object; null when missing, unreadable or not a JSON object. */
+export function readSavedSettings(storage: KeyValueStorage): Record<string, unknown> | null {
+  let text: string | null;
+  try {
+    text = storage.getItem(SETTINGS_KEY);
+  } catch {
+    return null;
+  }
+  if (typeof text !== 'string' || !text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
