@@ -1,0 +1,122 @@
+// DashScope (百炼) chat completions: every text-generation task goes through here.
+import { DASHSCOPE_CHAT_PATH } from '../../../contract/endpoints';
+import { abortError, isAbortError } from '../abort';
+import { getBridge, host } from '../bridge';
+import { clientLog } from '../clientLog';
+import { dashscopeBase } from './cloudBases';
+
+export const DEFAULT_CHAT_MODEL = 'qwen-plus';
+const CHAT_TIMEOUT_MS = 180_000;
+
+export interface ChatInput {
+  prompt: string;
+  model?: string;
+  api_key: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === 'object' && !Array.isArray(v);
+
+function choicesText(v: unknown): string | null {
+  if (!isRecord(v) || !Array.isArray(v.choices)) return null;
+  const first = v.choices[0];
+  const content = isRecord(first) && isRecord(first.message) ? first.message.content : undefined;
+  return typeof content === 'string' ? content : null;
+}
+
+/** The text of a chat reply, or empty text. */
+export function chatReplyText(reply: unknown): string {
+  const direct = choicesText(reply);
+  if (direct !== null) return direct;
+  if (isRecord(reply)) {
+    if (typeof reply.data === 'string') return reply.data;
+    const inner = choicesText(reply.data);
+    if (inner !== null) return inner;
+  }
+  return '';
+}
+
+function chatBody(model: string, prompt: string) {
+  const body: { model: string; messages: { role: 'user'; content: string }[]; enable_thinking?: boolean } = {
+    model,
+    messages: [{ role: 'user', content: prompt }],
+  };
+  // This model thinks by default, which the compatible endpoint refuses without streaming.
+  if (model === 'deepseek-v4-pro') body.enable_thinking = false;
+  return body;
+}
+
+/** Sends one user prompt; resolves to the reply record. */
+export async function chatCompletion(input: ChatInput, signal?: AbortSignal): Promise<unknown> {
+  const model = (typeof input.model === 'string' && input.model.trim()) || DEFAULT_CHAT_MODEL;
+  const key = typeof input.api_key === 'string' ? input.api_key.trim() : '';
+  if (!key) throw new Error('缺少百炼 API Key');
+  const body = chatBody(model, input.prompt);
+
+  if (getBridge()) {
+    // The host sends the same request; no cancellation on this path.
+    return host.proxiedChatCompletion({ apiKey: key, model, messages: body.messages });
+  }
+
+  let json: unknown = null;
+  try {
+    const url = `${await dashscopeBase()}${DASHSCOPE_CHAT_PATH}`;
+    const timeout = AbortSignal.timeout(CHAT_TIMEOUT_MS);
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: signal ? anySignal(signal, timeout) : timeout,
+      });
+    } catch (err) {
+      if (signal?.aborted) throw abortError();
+      const timedOut = (err as Error)?.name === 'TimeoutError' || timeout.aborted;
+      throw new Error(
+        timedOut ? '百炼请求超时，请稍后重试' : '网络异常，无法连接百炼服务，请检查网络后重试',
+        {
+          cause: err,
+        },
+      );
+    }
+    const raw = await res.text();
+    try {
+      json = raw ? JSON.parse(raw) : null;
+    } catch {
+      json = raw;
+    }
+    if (!res.ok) {
+      const err = isRecord(json) && isRecord(json.error) ? json.error.message : undefined;
+      const msg = isRecord(json) ? json.message : undefined;
+      const message =
+        (typeof err === 'string' && err) ||
+        (typeof msg === 'string' && msg) ||
+        `百炼请求失败 (${res.status})`;
+      clientLog.error('bailian.chat.failed', { status: res.status, json });
+      throw new Error(message);
+    }
+    return json;
+  } catch (err) {
+    if (signal?.aborted && isAbortError(err)) throw err;
+    const message = err instanceof Error ? err.message : String(err);
+    clientLog.error('bailian.chat.exception', { message, json });
+    throw err;
+  }
+}
+
+/** Sends the prompt and returns the reply's text. */
+export async function chatText(input: ChatInput, signal?: AbortSignal): Promise<string> {
+  return chatReplyText(await chatCompletion(input, signal));
+}
+
+function anySignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  const any = (AbortSignal as { any?: (s: AbortSignal[]) => AbortSignal }).any;
+  if (any) return any([a, b]);
+  const ctl = new AbortController();
+  const stop = () => ctl.abort();
+  if (a.aborted || b.aborted) ctl.abort();
+  a.addEventListener('abort', stop, { once: true });
+  b.addEventListener('abort', stop, { once: true });
+  return ctl.signal;
+}
