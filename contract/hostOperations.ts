@@ -1,6 +1,7 @@
 // The fixed table of requests the client may make of the host. The client's accessor type and
 // the host's registry are both derived from this one declaration.
 import type { LogEntry } from './log';
+import type { SecretProtectionInfo } from './secrets';
 import { is, type ArgChecks } from './schema';
 import type { ServiceStatusReport } from './serviceStatus';
 
@@ -92,6 +93,8 @@ export interface HostOperations {
   protectSecret(plain: string): string;
   /** Undo protectSecret; raises when the value cannot be decrypted for this user. */
   unprotectSecret(protectedValue: string): string;
+  /** How keys are protected on this machine, so the settings screen can say so when no OS facility exists. */
+  secretProtection(): SecretProtectionInfo;
   /** The cloud base addresses the host forwards to, so the page calls the same ones. */
   cloudEndpoints(): CloudEndpoints;
 }
@@ -133,6 +136,7 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   syncPublishAccounts: [is.array],
   protectSecret: [is.string],
   unprotectSecret: [is.string],
+  secretProtection: [],
   cloudEndpoints: [],
 };
 
