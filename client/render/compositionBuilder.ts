@@ -1,0 +1,548 @@
+// Turns a voiced MixTask into one composition request: clips cut and looped to the voice-over,
+// music, titles, subtitles and the export settings.
+import { clientLog } from '../core/clientLog';
+import type { MaterialItem, MixState, MixTask, TaskShot, TitleStyle } from '../core/mix';
+import { rebuildSecondTitle } from '../core/mix';
+import { normalizeBgMusicVolume } from '../core/settings/volume';
+import {
+  cleanOutputName,
+  containFit,
+  isWebAddress,
+  joinUnder,
+  normalizePath,
+  requestPath,
+  serviceColor,
+  uniqueFileName,
+} from './paths';
+import type { MusicEntry, RenderIo } from './renderIo';
+import { buildSrt, type SubtitleCue } from './srt';
+import {
+  bgMusicOf,
+  canvasOf,
+  hasEffectiveVoiceover,
+  shotText,
+  srtSettingsOf,
+  titleSettingsOf,
+  voiceVolumeOf,
+} from './taskSettings';
+import type {
+  AssSubtitlesClipData,
+  AudioClipData,
+  CompositionClip,
+  CompositionRequest,
+  DrawtextClipData,
+  VideoClipData,
+} from './compositionTypes';
+
+export const MIN_CLIP_SEC = 0.05;
+export const VOICE_MARGIN_SEC = 0.07;
+export const NO_VOICE_GAP_SEC = 0.3;
+export const LOOP_LIMIT = 100;
+export const MUSIC_PIECE_LIMIT = 1000;
+const DEFAULT_SOURCE_SEC = 5;
+
+export const NO_CLIP_FROZEN_MESSAGE =
+  '没有有效的视频片段：素材路径可能已失效或文件被移动，请到「镜头剪辑」重新加载素材并新建任务';
+export const NO_CLIP_UNFROZEN_MESSAGE =
+  '没有有效的视频片段：请先到「镜头剪辑」加载素材后再创建任务；旧任务请重新创建以写入素材快照';
+const TITLE_NO_FONT_HINT = '未选择字体且默认字体目录无可用文件，主标题将无法合成';
+const TITLE2_NO_FONT_HINT = '未选择字体且默认字体目录无可用文件，副标题将无法合成';
+
+export const SUBTITLE_EFFECTS: Record<string, string> = {
+  fade_pop: '{\\fad(200,0)\\fscx0\\fscy0\\t(0,300,\\fscx120\\fscy120)\\t(300,500,\\fscx100\\fscy100)}',
+  scroll: '{\\move(960,1600,120,1600)}',
+};
+
+// ---- number rules
+
+export function round3(x: number, min = 0.01): number {
+  const v = Math.max(Number.isFinite(x) ? x : 0, min);
+  return Math.round(v * 1000) / 1000;
+}
+
+const frameOf = (fps: number) => (typeof fps === 'number' && fps > 0 ? 1 / fps : 1 / 30);
+
+/** Rounds up to a whole number of frames. */
+export function frameCeil(x: number, fps: number, min = 0.01): number {
+  const v = Math.max(Number.isFinite(x) ? x : min, min);
+  const frame = frameOf(fps);
+  return round3(Math.ceil((v - 0.000001) / frame) * frame, min);
+}
+
+/** How far a shot's picture runs on under the next one: two frames, at most 0.08 s. */
+export function tailOverlap(fps: number): number {
+  return round3(Math.min(0.08, 2 * frameOf(fps)), 0);
+}
+
+export function randomStart(
+  source: number,
+  needed: number,
+  overlap: number,
+  tail: number,
+  random: () => number,
+): number {
+  const need = Math.max(0, needed + overlap);
+  const margin = source >= need + 2 * tail ? tail : 0;
+  const latest = Math.max(0, source - need - margin);
+  const earliest = Math.min(margin, latest);
+  if (latest <= earliest) return round3(earliest, 0);
+  return round3(earliest + random() * (latest - earliest), 0);
+}
+
+// ---- the builder
+
+export type RenderState = MixState;
+
+export interface BuildOptions {
+  state: RenderState;
+  task: MixTask;
+  io: RenderIo;
+  outputPath: string;
+  encoder: string;
+  random?: () => number;
+  now?: () => number;
+  /** Music listings and track lengths kept while the task center is shown. */
+  musicCache?: MusicCache;
+}
+
+export interface MusicCache {
+  listings: Map<string, MusicEntry[]>;
+  lengths: Map<string, number>;
+}
+
+export const createMusicCache = (): MusicCache => ({ listings: new Map(), lengths: new Map() });
+
+export interface BuiltComposition {
+  request: CompositionRequest;
+  cues: SubtitleCue[];
+  srtPath: string | null;
+}
+
+interface SourceMeta {
+  duration: number;
+  position: { x: number; y: number };
+  scale: { x: number; y: number };
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const num = (v: unknown, fallback: number) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+};
+const isPickedFile = (v: unknown) => typeof File !== 'undefined' && v instanceof File;
+
+async function isUsable(io: RenderIo, item: unknown): Promise<boolean> {
+  if (isPickedFile(item)) return true;
+  const url = text((item as MaterialItem | null)?.url);
+  if (!url) return false;
+  return isWebAddress(url) || (await io.pathExists(url));
+}
+
+function folderOfLocation(location: string): string {
+  const p = normalizePath(location).replace(/\/+$/, '');
+  const i = p.lastIndexOf('/');
+  return i > 0 ? p.slice(0, i) : '';
+}
+
+/** The frozen material is gone: pick again from the workspace shot or a fresh listing. */
+async function repick(opts: BuildOptions, i: number): Promise<unknown> {
+  const { state, task, io } = opts;
+  const random = opts.random ?? Math.random;
+  const group = state.folderGroups[i];
+  const shot = task.shots[i];
+  const index = task.selectionIndices?.[i];
+  if (group && Number.isInteger(index) && index >= 0 && index < group.files.length) {
+    const candidate = group.files[index];
+    if (await isUsable(io, candidate)) return remember(task, i, candidate);
+  }
+  const folder =
+    text(group?.folder) || text(shot?.folder) || folderOfLocation(text(task.clipSourcesPerShot?.[i]?.url));
+  if (!folder) return null;
+  let files: MaterialItem[];
+  try {
+    files = await io.listVideos(folder, true);
+  } catch {
+    return null;
+  }
+  if (group) group.files = files;
+  const usable: number[] = [];
+  for (let k = 0; k < files.length; k += 1) if (await isUsable(io, files[k])) usable.push(k);
+  if (!usable.length) return null;
+  const picked = usable[Math.min(usable.length - 1, Math.floor(random() * usable.length))];
+  if (!task.selectionIndices) task.selectionIndices = task.shots.map(() => 0);
+  task.selectionIndices[i] = picked;
+  if (shot) shot.selectedFileIndex = picked;
+  return remember(task, i, files[picked]);
+}
+
+function remember(task: MixTask, i: number, item: unknown): unknown {
+  if (!isPickedFile(item)) {
+    const m = item as MaterialItem;
+    if (!task.clipSourcesPerShot) task.clipSourcesPerShot = [];
+    task.clipSourcesPerShot[i] = { url: text(m.url), name: text(m.name) || 'video.mp4' };
+  }
+  return item;
+}
+
+async function materialFor(opts: BuildOptions, i: number): Promise<unknown> {
+  const frozen = opts.task.clipSourcesPerShot?.[i];
+  const url = text(frozen?.url);
+  if (url && (isWebAddress(url) || (await opts.io.pathExists(url))))
+    return { url, name: text(frozen?.name) || 'video.mp4' };
+  return repick(opts, i);
+}
+
+async function sourceMeta(
+  opts: BuildOptions,
+  item: unknown,
+  location: string,
+  i: number,
+): Promise<SourceMeta> {
+  const canvas = canvasOf(opts.task, opts.state);
+  try {
+    const meta = await opts.io.videoMetadata(isPickedFile(item) ? location : location);
+    const duration =
+      Number.isFinite(meta.duration) && meta.duration >= 0.3 ? meta.duration : DEFAULT_SOURCE_SEC;
+    const fit = containFit(meta.width || 1920, meta.height || 1080, canvas.width, canvas.height);
+    return { duration, ...fit };
+  } catch (err) {
+    clientLog.warn('clip_v3.video_metadata.read_failed', {
+      taskId: opts.task.id,
+      templateName: opts.task.templateName,
+      shotIndex: i,
+      source: location,
+      message: err instanceof Error ? err.message : String(err),
+    });
+    return { duration: DEFAULT_SOURCE_SEC, position: { x: 0, y: 0 }, scale: { x: 0, y: 0 } };
+  }
+}
+
+async function subtitleFolder(opts: BuildOptions): Promise<string> {
+  const workDir = text(opts.state.workDir);
+  if (workDir) return joinUnder(workDir, 'srt字幕');
+  try {
+    const userData = await opts.io.getSystemPath('userData');
+    if (userData) return joinUnder(userData, 'Cache', 'srt字幕');
+  } catch {}
+  return opts.io.getSystemPath('temp');
+}
+
+async function musicClips(opts: BuildOptions, end: number): Promise<CompositionClip[]> {
+  const { task, state, io } = opts;
+  const random = opts.random ?? Math.random;
+  const music = bgMusicOf(task, state);
+  const folder = text(music?.folder);
+  if (!music?.enabled || !folder) return [];
+  try {
+    const cache = opts.musicCache;
+    let tracks = cache?.listings.get(folder);
+    if (!tracks) {
+      tracks = await io.listMusic(folder);
+      cache?.listings.set(folder, tracks);
+    }
+    if (!tracks.length) return [];
+    const wanted = text(music.selectedTrack);
+    const track =
+      (wanted && tracks.find((t) => t.name === wanted)) ||
+      tracks[Math.min(tracks.length - 1, Math.floor(random() * tracks.length))];
+    let length = cache?.lengths.get(track.url);
+    if (length === undefined) {
+      length = await io.audioDuration(track.url).catch(() => 0);
+      cache?.lengths.set(track.url, length);
+    }
+    const volume = normalizeBgMusicVolume(music.volume);
+    const fileUrl = requestPath(track.url);
+    const clips: CompositionClip[] = [];
+    if (end > 0 && length > 0) {
+      let position = 0;
+      while (position < end - 0.005 && clips.length < MUSIC_PIECE_LIMIT) {
+        const piece = round3(Math.min(length, round3(end - position, 0.05)), 0.05);
+        if (piece < MIN_CLIP_SEC) break;
+        clips.push(audioClip(round3(position, 0), piece, fileUrl, volume));
+        position = round3(position + piece, 0);
+      }
+    }
+    if (clips.length) return clips;
+    clientLog.warn('clip_v3.bgm_duration.read_failed', {
+      taskId: task.id,
+      source: track.url,
+      timelineDuration: end,
+    });
+    return [audioClip(0, end > 0 ? end : -1, fileUrl, volume)];
+  } catch {
+    return [];
+  }
+}
+
+const audioClip = (start: number, duration: number, file_url: string, volume: number): CompositionClip => ({
+  type: 'FFMPEGAudioClip',
+  data: { start, duration, file_url, volume } satisfies AudioClipData,
+});
+
+async function titleClips(opts: BuildOptions, end: number): Promise<CompositionClip[]> {
+  const { task, state, io } = opts;
+  const settings = titleSettingsOf(task, state);
+  const canvas = canvasOf(task, state);
+  const mainText = (Array.isArray(settings.titles) ? settings.titles : [])
+    .map((r) => text(r?.text))
+    .filter(Boolean)
+    .join('\n');
+  const second = rebuildSecondTitle(settings.title2, settings);
+  const secondText = text(second.text);
+  const start = Math.max(0, num(settings.timeStartSec, 0));
+  let stop = num(settings.timeEndSec, 0) > start ? num(settings.timeEndSec, 0) : end;
+  stop = Math.min(stop, end);
+  const length = start >= end ? 0 : Math.round((stop - start) * 1000) / 1000;
+  if (length <= 0) return [];
+
+  const clips: CompositionClip[] = [];
+  const one = async (body: string, style: TitleStyle, event: string, hint: string) => {
+    if (!body) return;
+    const resolved = await io.resolveFont(style.font_file);
+    if (!resolved) {
+      clientLog.warn(event, { taskId: task.id, hint });
+      return;
+    }
+    const fontFile = await io.fontRelativeToFontsFolder(resolved);
+    let x = style.position_x;
+    if (style.centered) {
+      const size = Math.max(1, num(style.font_size, 0) || 48);
+      const key = text(style.font_file) || resolved;
+      const measured = await io.measureText(body, size, key, num(style.stroke_width, 0) || 0);
+      x = Math.max(0, Math.floor((canvas.width - measured) / 2 + 0.5));
+    }
+    const data: DrawtextClipData = {
+      start: round3(start, 0),
+      duration: length,
+      text: body,
+      position: { x, y: style.position_y },
+      stroke_width: style.stroke_width,
+      stroke_color: serviceColor(style.stroke_color) || '#000000',
+      shadow_color: serviceColor(style.shadow_color) || '#000000',
+      shadow_x: style.shadow_x,
+      shadow_y: style.shadow_y,
+      color: serviceColor(style.color) || '#FFFFFF',
+      font_size: style.font_size,
+      font_file: fontFile,
+    };
+    clips.push({ type: 'FFMPEGDrawtextClip', data });
+  };
+  await one(mainText, settings, 'title.skip_no_font', TITLE_NO_FONT_HINT);
+  await one(secondText, second, 'title2.skip_no_font', TITLE2_NO_FONT_HINT);
+  return clips;
+}
+
+/** Builds the request; also writes the subtitle file it refers to. */
+export async function buildComposition(opts: BuildOptions): Promise<BuiltComposition> {
+  const { task, state, io } = opts;
+  const random = opts.random ?? Math.random;
+  const canvas = canvasOf(task, state);
+  const fps = canvas.fps;
+  const tail = tailOverlap(fps);
+  const srt = srtSettingsOf(task, state);
+  const subtitlesOn = srt?.enableSubtitle === true;
+  const effective = hasEffectiveVoiceover(task, state);
+  const voiceVolume = voiceVolumeOf(task, state);
+
+  // Subtitle style first: without a font the layer is left out, the cues are not needed.
+  let subtitleFont = '';
+  if (subtitlesOn) {
+    const resolved = await io.resolveFont(srt.font_file);
+    subtitleFont = resolved ? normalizePath(resolved) : '';
+    if (!subtitleFont) clientLog.warn('subtitle.skip_no_font', { taskId: task.id, preferred: srt.font_file });
+  }
+
+  const shotClips: CompositionClip[] = [];
+  const cues: SubtitleCue[] = [];
+  let videoClipCount = 0;
+  let cursor = 0;
+  const n = task.shots.length;
+
+  for (let i = 0; i < n; i += 1) {
+    const shot: TaskShot = task.shots[i];
+    const item = await materialFor(opts, i);
+    if (!item)
+      throw new Error(
+        `Shot ${i + 1} is missing its frozen source. Please reload the source and recreate the task.`,
+      );
+    const location = text(await io.materialLocation(item));
+    if (!location)
+      throw new Error(
+        `Shot ${i + 1} source could not be resolved. Please check the file and recreate the task.`,
+      );
+    const fileUrl = requestPath(location);
+    const meta = await sourceMeta(opts, item, location, i);
+    const source = meta.duration;
+    const hasVoice = text(shot.audioUrl) !== '' && Number(shot.durationSec) > 0;
+    const overlap = i === n - 1 ? 0 : tail;
+
+    const addVideo = (
+      start: number,
+      duration: number,
+      ts: number | undefined,
+      te: number | undefined,
+      ov: number,
+    ) => {
+      const s0 = ts ?? 0;
+      const d = frameCeil(duration, fps, MIN_CLIP_SEC);
+      const available = Math.max(0, source - s0);
+      let length = frameCeil(d + Math.min(Math.max(0, ov), Math.max(0, available - d)), fps, MIN_CLIP_SEC);
+      if (length > available) length = round3(available, MIN_CLIP_SEC);
+      if (length < MIN_CLIP_SEC || available < MIN_CLIP_SEC) {
+        clientLog.warn('clip_v3.video_clip.skip_too_short', {
+          taskId: task.id,
+          templateName: task.templateName,
+          shotIndex: i,
+          duration: length,
+          minDuration: MIN_CLIP_SEC,
+          source,
+        });
+        return false;
+      }
+      let trimEnd = te;
+      if (ts !== undefined && (te !== undefined || length < available - 0.005))
+        trimEnd = round3(s0 + length, 0);
+      const data: VideoClipData = {
+        start: round3(start, 0),
+        duration: length,
+        file_url: fileUrl,
+        position: { ...meta.position },
+        scale: { ...meta.scale },
+        volume: shot.muteOriginal ? 0 : 1,
+      };
+      if (ts !== undefined) data.trim_start = s0;
+      if (trimEnd !== undefined) data.trim_end = trimEnd;
+      shotClips.push({ type: 'FFMPEGVideoClip', data });
+      videoClipCount += 1;
+      return true;
+    };
+
+    let length: number;
+    if (hasVoice) {
+      length = frameCeil(round3(shot.durationSec) + 2 * VOICE_MARGIN_SEC, fps);
+      if (source >= length) {
+        const ts = randomStart(source, length, overlap, tail, random);
+        addVideo(cursor, length, ts, round3(ts + length, 0), overlap);
+      } else {
+        clientLog.warn('clip_v3.video_source_too_short.loop', {
+          taskId: task.id,
+          templateName: task.templateName,
+          shotIndex: i,
+          sourceDuration: source,
+          requiredDuration: length,
+        });
+        let remaining = length;
+        let position = cursor;
+        let pieces = 0;
+        while (remaining >= MIN_CLIP_SEC && pieces < LOOP_LIMIT) {
+          const piece = round3(Math.min(round3(source), remaining), MIN_CLIP_SEC);
+          if (piece < MIN_CLIP_SEC) break;
+          const last = remaining - piece < MIN_CLIP_SEC;
+          const whole = piece >= source - 0.005;
+          pieces += 1;
+          if (!addVideo(position, piece, 0, whole ? undefined : piece, last ? overlap : tail)) break;
+          position = round3(position + piece, 0);
+          remaining = round3(remaining - piece, 0);
+        }
+      }
+    } else {
+      const base =
+        typeof shot.baseDurationSec === 'number' && Number.isFinite(shot.baseDurationSec)
+          ? shot.baseDurationSec
+          : Number(shot.durationSec) || 0;
+      if (base > 0 && source > base) {
+        length = frameCeil(base, fps);
+        const ts = randomStart(source, length, overlap, tail, random);
+        addVideo(cursor, length, ts, round3(ts + length, 0), overlap);
+      } else {
+        length = round3(source);
+        addVideo(cursor, length, undefined, undefined, overlap);
+      }
+    }
+
+    if (hasVoice) {
+      shotClips.push(
+        audioClip(
+          round3(cursor + VOICE_MARGIN_SEC, 0),
+          round3(shot.durationSec, 0.01),
+          requestPath(text(shot.audioUrl)),
+          voiceVolume,
+        ),
+      );
+    }
+    const line = shotText(shot);
+    if (subtitlesOn && line) {
+      const start = hasVoice ? cursor + VOICE_MARGIN_SEC : cursor;
+      const end = hasVoice ? start + Number(shot.durationSec) : cursor + Math.max(0.5, length);
+      cues.push({ start: round3(start, 0), end: round3(end, 0), text: line });
+    }
+    cursor = round3(cursor + length + (effective && !hasVoice ? NO_VOICE_GAP_SEC : 0), 0);
+  }
+
+  if (!videoClipCount) {
+    const frozenAll =
+      Array.isArray(task.clipSourcesPerShot) &&
+      task.shots.every((_, i) => text(task.clipSourcesPerShot?.[i]?.url) !== '');
+    throw new Error(frozenAll ? NO_CLIP_FROZEN_MESSAGE : NO_CLIP_UNFROZEN_MESSAGE);
+  }
+
+  const end = round3(cursor, 0);
+  const music = await musicClips(opts, end);
+  const titles = await titleClips(opts, end);
+
+  let srtPath: string | null = null;
+  const tailClips: CompositionClip[] = [];
+  if (subtitlesOn && subtitleFont && cues.length) {
+    try {
+      const folder = await subtitleFolder(opts);
+      await io.ensureFolder(folder);
+      const sep = io.platform() === 'win32' ? '\\' : '/';
+      const name = uniqueFileName(
+        cleanOutputName(`zidudero_${task.id}.srt`),
+        (opts.now ?? Date.now)(),
+        random,
+      );
+      const path = `${folder.replace(/[\\/]+$/, '')}${sep}${name}`;
+      await io.writeTextFile(path, buildSrt(cues));
+      srtPath = path;
+    } catch (err) {
+      clientLog.warn('subtitle.srt_write_failed', {
+        taskId: task.id,
+        message: err instanceof Error ? err.message : String(err),
+      });
+    }
+    if (srtPath) {
+      const outline = num(srt.outline_width, 0);
+      const data: AssSubtitlesClipData = {
+        file: normalizePath(srtPath),
+        font_file: subtitleFont,
+        font_size: num(srt.font_size, 0) || 48,
+        margin_v: num(srt.margin_v, 0),
+        color: serviceColor(srt.color) || '#FFFFFF',
+      };
+      if (outline > 0) {
+        data.outline_width = outline;
+        data.outline_color = serviceColor(srt.outline_color) || '#000000';
+      }
+      data.effect = SUBTITLE_EFFECTS[text(srt.subtitle_effect)] ?? '';
+      tailClips.push({ type: 'FFMPEGAssSubtitlesClip', data });
+    }
+  }
+
+  const request: CompositionRequest = {
+    timeline: {
+      width: canvas.width,
+      height: canvas.height,
+      color: serviceColor(canvas.color),
+      tracks: [{ clips: [...music, ...shotClips, ...titles, ...tailClips] }],
+      duration: round3(end),
+    },
+    exporter: {
+      fps: canvas.fps,
+      encoder: opts.encoder,
+      video_bitrate: text(state.exportVideoBitrate) || '3M',
+      output_file: opts.outputPath,
+    },
+  };
+  return { request, cues, srtPath };
+}
