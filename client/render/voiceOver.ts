@@ -226,7 +226,9 @@ export async function runVoiceOver(opts: VoiceOverOptions): Promise<void> {
         if (signal?.aborted || isAbortError(err)) throw abortError();
         if (!speech.isRateLimited(err)) throw err;
         if (waits >= MAX_RATE_LIMIT_WAITS)
-          throw new Error(`MiniMax 配音限流，已等待重试 ${MAX_RATE_LIMIT_WAITS} 次仍失败，请稍后再试`);
+          throw new Error(`MiniMax 配音限流，已等待重试 ${MAX_RATE_LIMIT_WAITS} 次仍失败，请稍后再试`, {
+            cause: err,
+          });
         waits += 1;
         const message = `MiniMax 限流，等待 60 秒后重试当前镜头 ${i + 1}/${n}（第 ${waits} 次）`;
         store.updateTask(task.id, { status: 'rendering', renderPhase: 'tts', renderMessage: message });
