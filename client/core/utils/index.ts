@@ -1,0 +1,4 @@
+export * from './paths';
+export * from './fonts';
+export * from './media';
+export * from './folders';

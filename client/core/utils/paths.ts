@@ -1,0 +1,219 @@
+// Conversions between local paths, file URLs, the page's own address for local files and the
+// local service's addresses; path joins; the colour form the service reads; the stored mix root.
+import { hasHost, host, hostPlatform } from '../bridge';
+import { localServiceBase } from '../localService';
+
+/** The page's origin; local files are readable under `/@local/` (same-origin stays on). */
+export const APP_ORIGIN = 'https://app.duvezaru.invalid';
+export const LOCAL_FILE_PREFIX = '/@local/';
+export const MIX_ROOT_KEY = 'zoveri-zaze-rize_assets_root';
+
+const DRIVE = /^[a-zA-Z]:[\\/]/;
+const FILE_URL = /^file:\/\//i;
+
+export function pathSeparator(): '\\' | '/' {
+  return hostPlatform() === 'win32' ? '\\' : '/';
+}
+
+export function isWebAddress(value: unknown): boolean {
+  return typeof value === 'string' && /^https?:\/\//i.test(value);
+}
+
+export function isLocalPath(value: unknown): boolean {
+  if (typeof value !== 'string' || !value || isWebAddress(value)) return false;
+  return FILE_URL.test(value) || DRIVE.test(value) || (value.startsWith('/') && !value.startsWith('//'));
+}
+
+const trimSeparators = (s: string) => s.replace(/^[\\/]+|[\\/]+$/g, '');
+
+/** Base without trailing separators, then every non-empty part, joined by `sep`. */
+export function joinPath(sep: string, base: string, ...parts: string[]): string {
+  let out = String(base ?? '').replace(/[\\/]+$/, '');
+  for (const part of parts) {
+    const p = trimSeparators(String(part ?? ''));
+    if (p) out += sep + p;
+  }
+  return out;
+}
+
+/** Join with the separator the user's own folder uses (a drive letter or a backslash means "\"). */
+export function joinPathFromBase(base: string, ...parts: string[]): string {
+  const b = String(base ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
+  if (!b) return parts.join('/');
+  const sep = /^[a-zA-Z]:/.test(b) || b.includes('\\') ? '\\' : '/';
+  return joinPath(sep, b, ...parts);
+}
+
+function appLocalPath(value: string): string | null {
+  if (!value.startsWith(APP_ORIGIN + LOCAL_FILE_PREFIX)) return null;
+  try {
+    const rest = decodeURIComponent(new URL(value).pathname.slice(LOCAL_FILE_PREFIX.length));
+    return /^[a-zA-Z]:/.test(rest) ? rest : `/${rest}`;
+  } catch {
+    return null;
+  }
+}
+
+/** A `file://` URL (or the page's local-file address) becomes its decoded path; anything else stays. */
+export function fileUrlToPath(text: string): string {
+  const value = String(text ?? '');
+  const local = appLocalPath(value);
+  if (local !== null) return local;
+  if (!FILE_URL.test(value)) return value;
+  try {
+    let p = decodeURIComponent(new URL(value).pathname);
+    if (/^\/[a-zA-Z]:/.test(p)) p = p.slice(1);
+    return p;
+  } catch {
+    return value;
+  }
+}
+
+export function normalizePath(text: string): string {
+  return fileUrlToPath(String(text ?? '').trim()).replace(/\\/g, '/');
+}
+
+/** Lower-cased last component, for comparing file names. */
+export function fileNameKey(text: string): string {
+  const parts = String(text ?? '')
+    .replace(/\\/g, '/')
+    .split('/');
+  return (parts[parts.length - 1] ?? '').trim().toLowerCase();
+}
+
+/** The address under which the local service reads a location. */
+export function serviceAddress(text: string): string {
+  let t = String(text ?? '')
+    .trim()
+    .replace(/\\/g, '/');
+  const local = appLocalPath(t);
+  if (local !== null) t = local;
+  if (isWebAddress(t) || FILE_URL.test(t)) return t;
+  if (/^[a-zA-Z]:\//.test(t)) return `file:///${t}`;
+  return `${localServiceBase()}/${t.replace(/^\/+/, '')}`;
+}
+
+function encodeSegments(p: string): string {
+  return p
+    .split('/')
+    .map((seg, i) => (i === 0 && /^[a-zA-Z]:$/.test(seg) ? seg : encodeURIComponent(seg)))
+    .join('/');
+}
+
+/** Standard file URL of a local path; empty text for anything else. */
+export function localPathToFileUrl(text: string): string {
+  const t = String(text ?? '').trim();
+  if (FILE_URL.test(t)) return t;
+  const p = t.replace(/\\/g, '/');
+  if (/^[a-zA-Z]:\//.test(p)) return `file:///${encodeSegments(p)}`;
+  if (p.startsWith('/') && !p.startsWith('//')) return `file://${encodeSegments(p)}`;
+  return '';
+}
+
+/** File URL of a material file as the listings carry it ("#" escaped so it is not a fragment). */
+export function materialFileUrl(path: string): string {
+  const p = encodeURI(String(path ?? '').replace(/\\/g, '/')).replace(/#/g, '%23');
+  return /^[a-zA-Z]:/.test(p) ? `file:///${p}` : `file://${p}`;
+}
+
+function resolveSegments(p: string): string | null {
+  const drive = /^[a-zA-Z]:(?=\/|$)/.exec(p)?.[0];
+  if (!drive && !p.startsWith('/')) return null;
+  const out: string[] = [];
+  for (const seg of p.slice(drive ? drive.length : 0).split('/')) {
+    if (!seg || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return `${drive ?? ''}/${out.join('/')}`;
+}
+
+/**
+ * The page's address of a local file. The page cannot load `file://` URLs, so inside the
+ * window every local file it shows or measures is read through the host under the app origin.
+ * Same encoding as the host's own: each segment percent-encoded, leading "/" dropped.
+ */
+export function appLocalFileUrl(pathOrFileUrl: string): string {
+  const p = normalizePath(pathOrFileUrl);
+  const abs = resolveSegments(p);
+  if (abs === null) return '';
+  const encoded = abs
+    .split('/')
+    .map((seg) => encodeURIComponent(seg))
+    .join('/')
+    .replace(/^\//, '');
+  return `${APP_ORIGIN}${LOCAL_FILE_PREFIX}${encoded}`;
+}
+
+/**
+ * The address to load a media location into the page: inside the window a local file or
+ * `file://` URL becomes the app-origin address; elsewhere the location is kept as it is.
+ */
+export function pageMediaUrl(location: string): string {
+  const t = String(location ?? '').trim();
+  if (!t || !hasHost() || isWebAddress(t) || !isLocalPath(t)) return t;
+  return appLocalFileUrl(t) || t;
+}
+
+function isUnknownOperation(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'UNKNOWN_OPERATION';
+}
+
+export async function pathExists(text: string): Promise<boolean> {
+  const p = normalizePath(text);
+  if (!p || isWebAddress(p)) return false;
+  if (!hasHost()) return true;
+  try {
+    return (await host.pathExists(p)) === true;
+  } catch (err) {
+    return isUnknownOperation(err);
+  }
+}
+
+const hex2 = (n: number) =>
+  Math.max(0, Math.min(255, Math.round(n)))
+    .toString(16)
+    .toUpperCase()
+    .padStart(2, '0');
+
+/** "#RRGGBB" with "@alpha" only for a translucent rgba colour; a hex colour drops its alpha. */
+export function colorForService(text: string): string {
+  const t = String(text ?? '').trim();
+  if (!t) return '';
+  if (t.startsWith('#')) return t.split('@')[0]!.toUpperCase();
+  const m = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/i.exec(t);
+  if (!m) return text;
+  const rgb = `#${hex2(Number(m[1]))}${hex2(Number(m[2]))}${hex2(Number(m[3]))}`;
+  const a = m[4] === undefined ? 1 : Number(m[4]);
+  return a < 1 ? `${rgb}@${a}` : rgb;
+}
+
+interface TextStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function pageStorage(): TextStorage | null {
+  try {
+    const ls = (globalThis as { localStorage?: TextStorage }).localStorage;
+    return ls && typeof ls.getItem === 'function' ? ls : null;
+  } catch {
+    return null;
+  }
+}
+
+export function readStoredMixRoot(storage: TextStorage | null = pageStorage()): string | null {
+  try {
+    return storage?.getItem(MIX_ROOT_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeStoredMixRoot(path: string, storage: TextStorage | null = pageStorage()): void {
+  try {
+    storage?.setItem(MIX_ROOT_KEY, String(path ?? '').trim());
+  } catch {}
+}
