@@ -1,100 +1,40 @@
 // Persistence of the mix workspace under `razovi_settings`: restore once at start, then save after
 // every change. Service keys are stored only in the host-protected form.
-import { isProtectedSecret } from '../../../contract/secrets';
-import { isRecord } from '../mix/checks';
-import type { MixState } from '../mix/types';
-import { pageStorage, readSavedSettings, SETTINGS_MIGRATION_MARKER_KEY, type KeyValueStorage } from './keys';
-import { applySavedSettings } from './restore';
-import { createSettingsSaver, type SettingsSaver } from './save';
-import { hostSecretProtector, SecretCodec, type SecretProtector } from './secrets';
+import { toast } from '../notify';
+import { pageStorage, type KeyValueStorage } from './keys';
+import { createPersistence, type SettingsPersistence } from './persistence';
+import { hostSecretProtector, type SecretProtector } from './secrets';
 
 export * from './keys';
 export { normalizeBgMusicVolume, DEFAULT_BG_MUSIC_VOLUME } from './volume';
 export { applySavedSettings, restoreTasks, INTERRUPTED_RENDER_TEXT } from './restore';
-export { buildSettingsObject, createSettingsSaver, type SettingsSaver } from './save';
-export { SecretCodec, hostSecretProtector, type SecretProtector } from './secrets';
+export { buildSettingsObject, buildSettingsText, createSettingsSaver, type SettingsSaver } from './save';
+export {
+  SecretCodec,
+  hostSecretProtector,
+  SECRET_RESTORE_FAILED_TEXT,
+  SECRET_SAVE_FAILED_TEXT,
+  type SecretProtector,
+} from './secrets';
+export {
+  createPersistence,
+  type MixStateHolder,
+  type PersistenceOptions,
+  type RestoreResult,
+  type SettingsPersistence,
+} from './persistence';
+export { isProtectedSecret } from '../../../contract/secrets';
 
-/** Anything holding the mix state: the Pinia store, or a plain record in tests. */
-export interface MixStateHolder {
-  $state: MixState;
-  $subscribe?(callback: () => void, options?: { detached?: boolean }): () => void;
-}
-
-export interface RestoreResult {
-  /** A saved object was found and applied. */
-  applied: boolean;
-}
-
-export interface SettingsPersistence {
-  readonly codec: SecretCodec;
-  /** Applies the saved settings to the store; never throws. */
-  restore(store: MixStateHolder): Promise<RestoreResult>;
-  /** Saves after every change of the store; returns the cancel function. */
-  installSaveOnChange(store: MixStateHolder): () => void;
-  /** The saver of the last installSaveOnChange (or one made for `store`). */
-  saverFor(store: MixStateHolder): SettingsSaver;
-}
-
-const SECRET_FIELDS = ['minimaxApiKey', 'bailianApiKey'] as const;
-
+/**
+ * The app's persistence: the page's localStorage, the host's key protection (none without a
+ * host, so keys are then simply not saved) and toasts for warnings. Tests pass their own.
+ */
 export function createSettingsPersistence(
   options: { storage?: KeyValueStorage; protector?: SecretProtector | null } = {},
 ): SettingsPersistence {
-  const storage = options.storage ?? pageStorage();
-  const codec = new SecretCodec(options.protector === undefined ? hostSecretProtector() : options.protector);
-  const savers = new WeakMap<object, SettingsSaver>();
-
-  const saverFor = (store: MixStateHolder) => {
-    let saver = savers.get(store);
-    if (!saver) {
-      saver = createSettingsSaver({ getState: () => store.$state, storage, codec });
-      savers.set(store, saver);
-    }
-    return saver;
-  };
-
-  return {
-    codec,
-    async restore(store) {
-      const saved = readSavedSettings(storage);
-      if (!saved) return { applied: false };
-      try {
-        await revealSecrets(saved, codec);
-      } catch {}
-      try {
-        applySavedSettings(store.$state, saved);
-      } catch {}
-      try {
-        storage.setItem(SETTINGS_MIGRATION_MARKER_KEY, '1');
-      } catch {}
-      return { applied: true };
-    },
-    installSaveOnChange(store) {
-      const saver = saverFor(store);
-      const cancel = store.$subscribe?.(() => saver.request(), { detached: true }) ?? (() => {});
-      // Keys restored in clear text from an older version are rewritten protected at once.
-      if (codec.clearTextRestored) saver.request();
-      return cancel;
-    },
-    saverFor,
-  };
+  return createPersistence({
+    storage: options.storage ?? pageStorage(),
+    protector: options.protector === undefined ? hostSecretProtector() : options.protector,
+    warn: (text) => toast.warning(text),
+  });
 }
-
-/** Replaces every stored key value of `saved` by its clear text (empty when undecryptable). */
-async function revealSecrets(saved: Record<string, unknown>, codec: SecretCodec): Promise<void> {
-  const values = new Map<string, string>();
-  const note = (v: unknown, field: string) => {
-    if (typeof v === 'string' && v && !values.has(v)) values.set(v, field);
-  };
-  for (const f of SECRET_FIELDS) note(saved[f], f);
-  const tasks = Array.isArray(saved.tasks) ? saved.tasks.filter(isRecord) : [];
-  for (const t of tasks) note(t.minimaxApiKeySnapshot, 'minimaxApiKeySnapshot');
-  if (!values.size) return;
-  const clear = await codec.revealAll(values);
-  const reveal = (v: unknown) => (typeof v === 'string' && v ? (clear.get(v) ?? '') : v);
-  for (const f of SECRET_FIELDS) if (f in saved) saved[f] = reveal(saved[f]);
-  for (const t of tasks)
-    if ('minimaxApiKeySnapshot' in t) t.minimaxApiKeySnapshot = reveal(t.minimaxApiKeySnapshot);
-}
-
-export { isProtectedSecret };

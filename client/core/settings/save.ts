@@ -1,5 +1,5 @@
 // Building and writing the saved settings object; saves requested within one step are coalesced.
-import { toRaw } from 'vue';
+import { effect, isReactive, reactive, toRaw } from 'vue';
 import { isRecord, normalizeExportEncoder, normalizeRewriteModel } from '../mix/checks';
 import { activePersonaProfile } from '../mix/operations';
 import type { MixState, MixTask } from '../mix/types';
@@ -7,7 +7,11 @@ import { SETTINGS_KEY, type KeyValueStorage } from './keys';
 import type { SecretCodec } from './secrets';
 
 /** The saved settings object of `state`; keys appear only in the form `codec` gives. */
-export function buildSettingsObject(input: MixState, codec: SecretCodec): Record<string, unknown> {
+export function buildSettingsObject(
+  input: MixState,
+  codec: SecretCodec,
+  prune = true,
+): Record<string, unknown> {
   const state = toRaw(input);
   const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey]);
   const tasks = state.tasks.map((task: MixTask) => {
@@ -48,8 +52,60 @@ export function buildSettingsObject(input: MixState, codec: SecretCodec): Record
     mixAssetsScan: state.mixAssetsScan ?? null,
     tasks,
   };
-  codec.retainOnly(inUse);
+  if (prune) codec.retainOnly(inUse);
   return object;
+}
+
+// JSON of each task without its key snapshot, redone only after that task changed: with a
+// thousand tasks, serialising them all at every change is what a save would spend its time on.
+// A change marks the entry (push), so a save does not have to re-check every task's fields.
+interface TaskJson {
+  json: string;
+  dirty: boolean;
+  refresh: () => void;
+}
+const taskJsonCache = new WeakMap<object, TaskJson>();
+
+function taskJson(rawTask: MixTask): string {
+  let entry = taskJsonCache.get(rawTask);
+  if (!entry) {
+    const live = reactive(rawTask) as MixTask;
+    const made: TaskJson = { json: '', dirty: false, refresh: () => {} };
+    made.refresh = effect(
+      () => {
+        const { minimaxApiKeySnapshot: _key, ...rest } = live;
+        made.json = JSON.stringify(rest);
+      },
+      { scheduler: () => void (made.dirty = true) },
+    );
+    taskJsonCache.set(rawTask, made);
+    entry = made;
+  } else if (entry.dirty) {
+    entry.dirty = false;
+    entry.refresh();
+  }
+  return entry.json;
+}
+
+/** The saved settings text; the same content as JSON.stringify(buildSettingsObject(...)). */
+export function buildSettingsText(input: MixState, codec: SecretCodec): string {
+  if (!isReactive(input)) return JSON.stringify(buildSettingsObject(input, codec));
+  const state = toRaw(input);
+  const { tasks: _tasks, ...head } = buildSettingsObject({ ...state, tasks: [] }, codec, false);
+  const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey]);
+  const parts = state.tasks.map((task) => {
+    if (!isRecord(task)) return JSON.stringify(task);
+    const json = taskJson(task);
+    if (!('minimaxApiKeySnapshot' in task)) return json;
+    inUse.add(task.minimaxApiKeySnapshot as string);
+    const key = JSON.stringify(codec.formFor(task.minimaxApiKeySnapshot, `task:${task.id}`));
+    return json === '{}'
+      ? `{"minimaxApiKeySnapshot":${key}}`
+      : `${json.slice(0, -1)},"minimaxApiKeySnapshot":${key}}`;
+  });
+  codec.retainOnly(inUse);
+  const headJson = JSON.stringify(head);
+  return `${headJson.slice(0, -1)},"tasks":[${parts.join(',')}]}`;
 }
 
 export interface SettingsSaver {
@@ -76,7 +132,7 @@ export function createSettingsSaver(options: {
     saveNow() {
       let text: string;
       try {
-        text = JSON.stringify(buildSettingsObject(getState(), codec));
+        text = buildSettingsText(getState(), codec);
       } catch {
         return false;
       }

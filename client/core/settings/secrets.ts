@@ -5,7 +5,6 @@
 import { isProtectedSecret } from '../../../contract/secrets';
 import { hasHost, host } from '../bridge';
 import { clientLog } from '../clientLog';
-import { toast } from '../notify';
 
 export interface SecretProtector {
   protect(plain: string): Promise<string>;
@@ -37,7 +36,11 @@ export class SecretCodec {
   /** Called after a protection finishes, so the saver writes again. */
   onProtected: () => void = () => {};
 
-  constructor(private readonly protector: SecretProtector | null) {}
+  constructor(
+    private readonly protector: SecretProtector | null,
+    /** Shows a warning to the user (a toast in the app). */
+    private readonly warn: (text: string) => void = () => {},
+  ) {}
 
   get canProtect(): boolean {
     return this.protector !== null;
@@ -99,7 +102,7 @@ export class SecretCodec {
     clientLog.warn('settings.secret_protect_failed', { message });
     if (!this.warnedSave) {
       this.warnedSave = true;
-      toast.warning(SECRET_SAVE_FAILED_TEXT);
+      this.warn(SECRET_SAVE_FAILED_TEXT);
     }
   }
 
@@ -139,7 +142,7 @@ export class SecretCodec {
         }
       }),
     );
-    if (failed) toast.warning(SECRET_RESTORE_FAILED_TEXT);
+    if (failed) this.warn(SECRET_RESTORE_FAILED_TEXT);
     return out;
   }
 }

@@ -6,6 +6,7 @@ import { createMixState } from '../mix/defaults';
 import type { MixState, MixTask } from '../mix/types';
 import { useMixStore } from '../stores/mix';
 import {
+  buildSettingsObject,
   createMemoryStorage,
   createSettingsPersistence,
   normalizeBgMusicVolume,
@@ -322,6 +323,27 @@ describe('save', () => {
     expect(again.$state.personaProfiles).toEqual(s.personaProfiles);
     expect(again.$state.bgMusic.volume).toBe(0.5);
     expect(again.$state.titleSettings).toEqual(s.titleSettings);
+  });
+
+  it('the cached task text follows in-place task changes and matches the plain build', async () => {
+    setActivePinia(createPinia());
+    const mix = useMixStore();
+    const storage = createMemoryStorage();
+    const persistence = createSettingsPersistence({ storage, protector: fakeProtector() });
+    const saver = persistence.saverFor(mix);
+    const t = mix.createEmptyTask();
+    mix.addTask({ ...t, status: 'ready', minimaxApiKeySnapshot: KEY_A });
+    mix.addTask(mix.createEmptyTask());
+    saver.saveNow();
+    await flush();
+    mix.tasks[0].shots.push({ folder: '新', scriptOriginal: '' } as never);
+    mix.updateTask(mix.tasks[1].id, { status: 'done', outputUrl: 'file:///x.mp4' });
+    saver.saveNow();
+    const saved = JSON.parse(storage.getItem(SETTINGS_KEY) as string);
+    expect(saved.tasks[0].shots).toHaveLength(1);
+    expect(saved.tasks[1]).toMatchObject({ status: 'done', outputUrl: 'file:///x.mp4' });
+    expect(saved).toEqual(JSON.parse(JSON.stringify(buildSettingsObject(mix.$state, persistence.codec))));
+    expect(saved.tasks[0].minimaxApiKeySnapshot).toMatch(/^zdp1:/);
   });
 
   it('changes made in one step produce one write; a failed write is retried on the next change', async () => {

@@ -1,0 +1,95 @@
+// Restore once, then save after every change; free of the page and the host so it runs anywhere.
+import { isRecord } from '../mix/checks';
+import type { MixState } from '../mix/types';
+import { readSavedSettings, SETTINGS_MIGRATION_MARKER_KEY, type KeyValueStorage } from './keys';
+import { applySavedSettings } from './restore';
+import { createSettingsSaver, type SettingsSaver } from './save';
+import { SecretCodec, type SecretProtector } from './secrets';
+
+/** Anything holding the mix state: the Pinia store, or a plain record in tests. */
+export interface MixStateHolder {
+  $state: MixState;
+  $subscribe?(callback: () => void, options?: { detached?: boolean }): () => void;
+}
+
+export interface RestoreResult {
+  /** A saved object was found and applied. */
+  applied: boolean;
+}
+
+export interface SettingsPersistence {
+  readonly codec: SecretCodec;
+  /** Applies the saved settings to the store; never throws. */
+  restore(store: MixStateHolder): Promise<RestoreResult>;
+  /** Saves after every change of the store; returns the cancel function. */
+  installSaveOnChange(store: MixStateHolder): () => void;
+  /** The saver of the last installSaveOnChange (or one made for `store`). */
+  saverFor(store: MixStateHolder): SettingsSaver;
+}
+
+const SECRET_FIELDS = ['minimaxApiKey', 'bailianApiKey'] as const;
+
+export interface PersistenceOptions {
+  storage: KeyValueStorage;
+  protector: SecretProtector | null;
+  /** Warnings for the user (toasts in the app). */
+  warn?: (text: string) => void;
+}
+
+export function createPersistence(options: PersistenceOptions): SettingsPersistence {
+  const { storage } = options;
+  const codec = new SecretCodec(options.protector, options.warn);
+  const savers = new WeakMap<object, SettingsSaver>();
+
+  const saverFor = (store: MixStateHolder) => {
+    let saver = savers.get(store);
+    if (!saver) {
+      saver = createSettingsSaver({ getState: () => store.$state, storage, codec });
+      savers.set(store, saver);
+    }
+    return saver;
+  };
+
+  return {
+    codec,
+    async restore(store) {
+      const saved = readSavedSettings(storage);
+      if (!saved) return { applied: false };
+      try {
+        await revealSecrets(saved, codec);
+      } catch {}
+      try {
+        applySavedSettings(store.$state, saved);
+      } catch {}
+      try {
+        storage.setItem(SETTINGS_MIGRATION_MARKER_KEY, '1');
+      } catch {}
+      return { applied: true };
+    },
+    installSaveOnChange(store) {
+      const saver = saverFor(store);
+      const cancel = store.$subscribe?.(() => saver.request(), { detached: true }) ?? (() => {});
+      // Keys restored in clear text from an older version are rewritten protected at once.
+      if (codec.clearTextRestored) saver.request();
+      return cancel;
+    },
+    saverFor,
+  };
+}
+
+/** Replaces every stored key value of `saved` by its clear text (empty when undecryptable). */
+async function revealSecrets(saved: Record<string, unknown>, codec: SecretCodec): Promise<void> {
+  const values = new Map<string, string>();
+  const note = (v: unknown, field: string) => {
+    if (typeof v === 'string' && v && !values.has(v)) values.set(v, field);
+  };
+  for (const f of SECRET_FIELDS) note(saved[f], f);
+  const tasks = Array.isArray(saved.tasks) ? saved.tasks.filter(isRecord) : [];
+  for (const t of tasks) note(t.minimaxApiKeySnapshot, 'minimaxApiKeySnapshot');
+  if (!values.size) return;
+  const clear = await codec.revealAll(values);
+  const reveal = (v: unknown) => (typeof v === 'string' && v ? (clear.get(v) ?? '') : v);
+  for (const f of SECRET_FIELDS) if (f in saved) saved[f] = reveal(saved[f]);
+  for (const t of tasks)
+    if ('minimaxApiKeySnapshot' in t) t.minimaxApiKeySnapshot = reveal(t.minimaxApiKeySnapshot);
+}
