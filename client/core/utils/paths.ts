@@ -2,10 +2,17 @@
 // local service's addresses; path joins; the colour form the service reads; the stored mix root.
 import { hasHost, host, hostPlatform } from '../bridge';
 import { localServiceBase } from '../localService';
+import {
+  APP_ORIGIN,
+  LOCAL_FILE_PREFIX,
+  appLocalFileUrl,
+  appLocalPath,
+  fileUrlToPath,
+  normalizePath,
+} from './localFile';
 
-/** The page's origin; local files are readable under `/@local/` (same-origin stays on). */
-export const APP_ORIGIN = 'https://app.duvezaru.invalid';
-export const LOCAL_FILE_PREFIX = '/@local/';
+export { APP_ORIGIN, LOCAL_FILE_PREFIX, appLocalFileUrl, fileUrlToPath, normalizePath };
+
 export const MIX_ROOT_KEY = 'zoveri-zaze-rize_assets_root';
 
 const DRIVE = /^[a-zA-Z]:[\\/]/;
@@ -44,35 +51,6 @@ export function joinPathFromBase(base: string, ...parts: string[]): string {
   if (!b) return parts.join('/');
   const sep = /^[a-zA-Z]:/.test(b) || b.includes('\\') ? '\\' : '/';
   return joinPath(sep, b, ...parts);
-}
-
-function appLocalPath(value: string): string | null {
-  if (!value.startsWith(APP_ORIGIN + LOCAL_FILE_PREFIX)) return null;
-  try {
-    const rest = decodeURIComponent(new URL(value).pathname.slice(LOCAL_FILE_PREFIX.length));
-    return /^[a-zA-Z]:/.test(rest) ? rest : `/${rest}`;
-  } catch {
-    return null;
-  }
-}
-
-/** A `file://` URL (or the page's local-file address) becomes its decoded path; anything else stays. */
-export function fileUrlToPath(text: string): string {
-  const value = String(text ?? '');
-  const local = appLocalPath(value);
-  if (local !== null) return local;
-  if (!FILE_URL.test(value)) return value;
-  try {
-    let p = decodeURIComponent(new URL(value).pathname);
-    if (/^\/[a-zA-Z]:/.test(p)) p = p.slice(1);
-    return p;
-  } catch {
-    return value;
-  }
-}
-
-export function normalizePath(text: string): string {
-  return fileUrlToPath(String(text ?? '').trim()).replace(/\\/g, '/');
 }
 
 /** Lower-cased last component, for comparing file names. */
@@ -116,35 +94,6 @@ export function localPathToFileUrl(text: string): string {
 export function materialFileUrl(path: string): string {
   const p = encodeURI(String(path ?? '').replace(/\\/g, '/')).replace(/#/g, '%23');
   return /^[a-zA-Z]:/.test(p) ? `file:///${p}` : `file://${p}`;
-}
-
-function resolveSegments(p: string): string | null {
-  const drive = /^[a-zA-Z]:(?=\/|$)/.exec(p)?.[0];
-  if (!drive && !p.startsWith('/')) return null;
-  const out: string[] = [];
-  for (const seg of p.slice(drive ? drive.length : 0).split('/')) {
-    if (!seg || seg === '.') continue;
-    if (seg === '..') out.pop();
-    else out.push(seg);
-  }
-  return `${drive ?? ''}/${out.join('/')}`;
-}
-
-/**
- * The page's address of a local file. The page cannot load `file://` URLs, so inside the
- * window every local file it shows or measures is read through the host under the app origin.
- * Same encoding as the host's own: each segment percent-encoded, leading "/" dropped.
- */
-export function appLocalFileUrl(pathOrFileUrl: string): string {
-  const p = normalizePath(pathOrFileUrl);
-  const abs = resolveSegments(p);
-  if (abs === null) return '';
-  const encoded = abs
-    .split('/')
-    .map((seg) => encodeURIComponent(seg))
-    .join('/')
-    .replace(/^\//, '');
-  return `${APP_ORIGIN}${LOCAL_FILE_PREFIX}${encoded}`;
 }
 
 /**

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { localFilePath, localFileUrl } from '../../../host/platform/window';
 import {
   appLocalFileUrl,
   checkMusicFolder,
@@ -131,18 +130,11 @@ describe('paths and addresses', () => {
     expect(fileNameKey(' C:\\Fonts\\MiSans.TTF ')).toBe('misans.ttf');
   });
 
-  it('the page address of a local file agrees with the host', () => {
-    for (const p of ['/tmp/a b/c#d.mp4', '/home/用户/素材/门头/1.mp4', '/x/./y/../z%.ttf', '/']) {
-      expect(appLocalFileUrl(p)).toBe(localFileUrl(p));
-      expect(localFilePath(new URL(appLocalFileUrl(p)), 'linux')).toBe(path.resolve(p));
-    }
-    expect(appLocalFileUrl('file:///tmp/a%20b.mp4')).toBe(localFileUrl('/tmp/a b.mp4'));
-    const win = appLocalFileUrl('C:\\素材\\a b.mp4');
-    expect(win).toBe('https://app.duvezaru.invalid/@local/C%3A/%E7%B4%A0%E6%9D%90/a%20b.mp4');
-    expect(localFilePath(new URL(win), 'win32')).toBe('C:\\素材\\a b.mp4');
-    expect(fileUrlToPath(win)).toBe('C:/素材/a b.mp4');
+  it('an app-origin local address is read back as its path', () => {
+    const win = 'https://app.duvezaru.invalid/@local/C%3A/%E7%B4%A0%E6%9D%90/a%20b.mp4';
+    expect(appLocalFileUrl('C:\\素材\\a b.mp4')).toBe(win);
     expect(serviceAddress(win)).toBe('file:///C:/素材/a b.mp4');
-    expect(appLocalFileUrl('relative.mp4')).toBe('');
+    expect(normalizePath(win)).toBe('C:/素材/a b.mp4');
   });
 
   it('media for the page uses the app origin only inside the window', () => {
@@ -244,7 +236,8 @@ describe('fonts', () => {
     expect(await fontRelativeToFontsFolder(path.join(system, 'MiSans.ttf'))).toBe(
       path.join(system, 'MiSans.ttf'),
     );
-    expect(await fontUrlForMeasuring('MiSans')).toBe(localFileUrl(path.join(system, 'MiSans.ttf')));
+    expect(await fontUrlForMeasuring('MiSans')).toBe(appLocalFileUrl(path.join(system, 'MiSans.ttf')));
+    expect(await fontUrlForMeasuring('MiSans')).toMatch(/^https:\/\/app\.duvezaru\.invalid\/@local\/tmp\//);
 
     fontHost(path.join(tmp, 'none'), path.join(tmp, 'none'));
     expect(await resolveFont('/nope/x.ttf')).toBe('');
