@@ -1,5 +1,7 @@
 // The fixed table of requests the client may make of the host. The client's accessor type and
 // the host's registry are both derived from this one declaration.
+import type { CustomTemplateImport, CustomTemplateRecord, CustomTemplateSummary } from './customTemplate';
+import type { CopyReport, CreateCategoryResult, ListVideosOptions, ScanResult } from './library';
 import type { LogEntry } from './log';
 import type { SecretProtectionInfo } from './secrets';
 import { is, type ArgChecks } from './schema';
@@ -59,7 +61,7 @@ export interface HostOperations {
   pickFolder(): string | null;
   listDrives(): DriveEntry[];
   readFolder(folder: string): FolderEntry[];
-  listVideosInFolder(folder: string, options?: { probeHdr?: boolean }): VideoListEntry[];
+  listVideosInFolder(folder: string, options?: ListVideosOptions): VideoListEntry[];
   isUsableVideo(path: string): boolean;
   readTextFile(path: string): string;
   writeTextFile(path: string, text: string): void;
@@ -68,24 +70,22 @@ export interface HostOperations {
   copyFile(source: string, destination: string): void;
   ensureFolder(folder: string): void;
   emptyFolder(folder: string): number;
-  copyBuiltinMaterials(destination: string): unknown;
+  copyBuiltinMaterials(destination: string): CopyReport;
   getSystemPath(name: string): string;
   localServiceStatus(): ServiceStatusReport;
-  scanMixRoot(root: string): unknown;
-  createCategoryFolder(
-    root: string,
-    name: string,
-  ): { ok: boolean; path?: string; name?: string; error?: string };
+  scanMixRoot(root: string): ScanResult;
+  createCategoryFolder(root: string, name: string): CreateCategoryResult;
   openPath(path: string): string | null;
-  listCustomTemplates(): { id: string; name: string; updatedAt: number }[];
-  saveCustomTemplate(name: string, payload: unknown): unknown;
-  importCustomTemplate(): unknown;
+  listCustomTemplates(): CustomTemplateSummary[];
+  saveCustomTemplate(name: string, payload: unknown): CustomTemplateRecord;
+  importCustomTemplate(): CustomTemplateImport | null;
   deleteCustomTemplate(id: string): void;
-  getCustomTemplate(id: string): unknown;
+  getCustomTemplate(id: string): CustomTemplateRecord | null;
   defaultFontsFolder(): string;
   defaultMusicFolder(): string;
   systemFontsFolder(): string;
   listFontFiles(folder: string, limit?: number): FontFileEntry[];
+  /** The service's JSON reply, unchanged. */
   proxiedChatCompletion(request: ChatCompletionRequest): unknown;
   syncReleaseSchedule(schedule: Record<string, unknown>): void;
   syncPublishAccounts(accounts: unknown[]): void;

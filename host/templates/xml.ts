@@ -1,0 +1,59 @@
+// Just enough XML for Office tables: element slices, text of `t` elements, entity decoding.
+
+export interface XmlElement {
+  attrs: string;
+  inner: string;
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+export function decodeEntities(s: string): string {
+  return s.replace(/&(amp|lt|gt|quot|apos|#\d+|#x[0-9a-fA-F]+);/g, (m, body: string) => {
+    if (body[0] !== '#') return NAMED[body]!;
+    const code =
+      body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+    return Number.isInteger(code) && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m;
+  });
+}
+
+export function cleanText(s: string): string {
+  return decodeEntities(s)
+    .replace(/\u00a0/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Every element of this local name (namespace prefix allowed or not), self-closing ones with no content. */
+export function elements(xml: string, localName: string, allowPrefix = true): XmlElement[] {
+  const name = escapeRe(localName);
+  const open = new RegExp(`<(${allowPrefix ? '(?:[A-Za-z_][\\w.-]*:)?' : ''}${name})(\\s[^>]*)?>`, 'g');
+  const out: XmlElement[] = [];
+  let m: RegExpExecArray | null;
+  while ((m = open.exec(xml))) {
+    const tag = m[1]!;
+    const attrs = m[2] ?? '';
+    if (attrs.endsWith('/')) {
+      out.push({ attrs: attrs.slice(0, -1), inner: '' });
+      continue;
+    }
+    const close = xml.indexOf(`</${tag}>`, open.lastIndex);
+    if (close < 0) break;
+    out.push({ attrs, inner: xml.slice(open.lastIndex, close) });
+    open.lastIndex = close + tag.length + 3;
+  }
+  return out;
+}
+
+/** The cleaned text of `t` elements, or of the whole fragment without tags when it has none. */
+export function fragmentText(xml: string): string {
+  const ts = elements(xml, 't');
+  if (ts.length > 0) return cleanText(ts.map((t) => t.inner).join(''));
+  return cleanText(xml.replace(/<[^>]*>/g, ''));
+}
+
+export function attr(attrs: string, name: string): string | null {
+  const m = new RegExp(`(?:^|\\s)${escapeRe(name)}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(attrs);
+  return m ? decodeEntities(m[1] ?? m[2] ?? '') : null;
+}
