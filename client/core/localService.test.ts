@@ -9,6 +9,8 @@ import {
   getCompositionProgress,
   getGpuEncoder,
   isAccountApiMissing,
+  localServiceBase,
+  syncLocalServiceBase,
   publish,
   setLocalServiceBase,
   submitComposition,
@@ -161,5 +163,24 @@ describe('local service client', () => {
     expect(req.raw).toContain('name="file"; filename="a.mp4"');
     expect(req.raw).toMatch(/name="overwrite"\r\n\r\ntrue/);
     expect(req.raw).toMatch(/name="key"\r\n\r\n临时文件/);
+  });
+});
+
+describe('service address from the host', () => {
+  it('takes the base the host reports', async () => {
+    (globalThis as { zidudero?: unknown }).zidudero = {
+      platform: 'linux',
+      invoke: async (op: string) => (op === 'localServiceStatus' ? { localApiBase: `${fake.url}/` } : null),
+      onHostLog: () => () => {},
+      onAutoPublishResult: () => () => {},
+    };
+    try {
+      setLocalServiceBase('http://127.0.0.1:9');
+      await syncLocalServiceBase();
+      expect(localServiceBase()).toBe(fake.url);
+    } finally {
+      delete (globalThis as { zidudero?: unknown }).zidudero;
+      setLocalServiceBase(fake.url);
+    }
   });
 });

@@ -13,6 +13,7 @@ import {
 } from '../../contract/serviceApi';
 import { DEFAULT_LOCAL_SERVICE_URL, trimBase } from '../../contract/endpoints';
 import { abortError, throwIfAborted } from './abort';
+import { hasHost, host } from './bridge';
 import { clientLog } from './clientLog';
 import { toast } from './notify';
 
@@ -49,6 +50,16 @@ export function setLocalServiceBase(url: string | null): void {
 
 export function localServiceBase(): string {
   return base;
+}
+
+/** Takes the service address the host started the service on (VITE_LOC_API_URL on the host side). */
+export async function syncLocalServiceBase(): Promise<void> {
+  if (!hasHost()) return;
+  try {
+    const report = await host.localServiceStatus();
+    const url = typeof report?.localApiBase === 'string' ? report.localApiBase.trim() : '';
+    if (/^https?:\/\//i.test(url)) base = trimBase(url);
+  } catch {}
 }
 
 /** Absolute address of a path on the service (fonts, result files). */
