@@ -5,6 +5,7 @@ import { localServiceBase } from '../core/localService';
 export const isWebAddress = (v: unknown): boolean => typeof v === 'string' && /^https?:\/\//i.test(v);
 
 const DRIVE = /^[a-zA-Z]:[\\/]/;
+const SERVICE_PATH = /^\/(files|video)\//i;
 
 export function isLocalPath(v: unknown): v is string {
   if (typeof v !== 'string' || !v || isWebAddress(v)) return false;
@@ -35,6 +36,8 @@ export function serviceAddress(value: string): string {
   if (!t) return '';
   if (isWebAddress(t) || /^file:\/\//i.test(t)) return t;
   if (/^[a-zA-Z]:\//.test(t)) return `file:///${t}`;
+  // On macOS and Linux local files are "/"-absolute too: only the service's own folders are its.
+  if (t.startsWith('/') && !t.startsWith('//') && !SERVICE_PATH.test(t)) return `file://${t}`;
   return `${localServiceBase()}/${t.replace(/^\/+/, '')}`;
 }
 
