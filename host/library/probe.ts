@@ -1,5 +1,6 @@
 // HDR probe of one video with ffprobe: the bundled copy first, then the search path.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const PROBE_TIMEOUT_MS = 8_000;
@@ -71,6 +72,8 @@ export function createHdrProbe(
 ): ((file: string) => Promise<boolean>) & { stats: ProbeStats } {
   const probe = async (file: string) => {
     for (const program of candidates) {
+      // A bundled copy that is not installed is no process at all.
+      if (path.isAbsolute(program) && !fs.existsSync(program)) continue;
       stats.spawned += 1;
       const out = await runProbe(program, file);
       if (out !== null) return isHdrProbeOutput(out);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CustomTemplatePayload, CustomTemplateShot } from '../../contract/customTemplate';
-import { attr, cleanText, elements, fragmentText } from './xml';
+import { attr, cleanText, elements, fragmentText, squashSpace } from './xml';
 import { OfficeFileError, openZip, MAX_TOTAL_BYTES, type ZipArchive } from './zip';
 
 export type Row = string[];
@@ -22,7 +22,7 @@ export function wordRows(zip: ZipArchive): Row[] {
   for (const p of elements(xml, 'p')) {
     const text = fragmentText(p.inner);
     if (!text.includes('|')) continue;
-    const parts = text.split('|').map(cleanText);
+    const parts = text.split('|').map(squashSpace);
     if (parts.length > 1 && parts.some((c) => c !== '')) rows.push(parts);
   }
   return rows;
@@ -128,7 +128,7 @@ for (const [field, names] of Object.entries(HEADER_NAMES) as [ColumnField, strin
   for (const n of names) FIELD_OF.set(n, field);
 
 export function normaliseHeader(text: string): string {
-  return cleanText(text)
+  return squashSpace(text)
     .toLowerCase()
     .replace(/[\s_\-:：|/\\()（）【】[\]{}《》<>“”"'.,，。?？!！]/g, '');
 }
@@ -166,7 +166,7 @@ function headerColumns(row: Row): Columns {
 }
 
 export function rowsToShots(input: Row[]): CustomTemplateShot[] {
-  const rows = input.map((r) => r.map(cleanText)).filter((r) => r.some((c) => c !== ''));
+  const rows = input.map((r) => r.map(squashSpace)).filter((r) => r.some((c) => c !== ''));
   let columns: Columns = { shotName: 0, assetCategory: 1, scriptOriginal: 2, muteOriginal: 3 };
   let start = 0;
   for (let i = 0; i < Math.min(10, rows.length); i += 1) {

@@ -16,6 +16,14 @@ export function decodeEntities(s: string): string {
   });
 }
 
+/** Blanks only: for text already decoded, so a literal `&amp;` the user typed stays as it is. */
+export function squashSpace(s: string): string {
+  return s
+    .replace(/\u00a0/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
 export function cleanText(s: string): string {
   return decodeEntities(s)
     .replace(/\u00a0/g, ' ')

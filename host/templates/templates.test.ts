@@ -1,0 +1,292 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import fc from 'fast-check';
+import { afterAll, describe, expect, it } from 'vitest';
+import { importCustomTemplate } from '../operations/templates';
+import { muteValue, readOfficePayload, rowsToShots } from './office';
+import { CustomTemplateStore } from './store';
+import { OfficeFileError, openZip } from './zip';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-templates-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** A small ZIP writer: enough for fixtures (deflated entries, no checksums needed by the reader). */
+function zip(files: Record<string, string | Buffer>, method: 0 | 8 = 8): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const [name, content] of Object.entries(files)) {
+    const raw = Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8');
+    const data = method === 8 ? zlib.deflateRawSync(raw) : raw;
+    const n = Buffer.from(name, 'utf8');
+    const lh = Buffer.alloc(30);
+    lh.writeUInt32LE(0x04034b50, 0);
+    lh.writeUInt16LE(method, 8);
+    lh.writeUInt32LE(data.length, 18);
+    lh.writeUInt32LE(raw.length, 22);
+    lh.writeUInt16LE(n.length, 26);
+    const ch = Buffer.alloc(46);
+    ch.writeUInt32LE(0x02014b50, 0);
+    ch.writeUInt16LE(method, 10);
+    ch.writeUInt32LE(data.length, 20);
+    ch.writeUInt32LE(raw.length, 24);
+    ch.writeUInt16LE(n.length, 28);
+    ch.writeUInt32LE(offset, 42);
+    locals.push(lh, n, data);
+    central.push(ch, n);
+    offset += 30 + n.length + data.length;
+  }
+  const dir = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(Object.keys(files).length, 8);
+  end.writeUInt16LE(Object.keys(files).length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
+
+const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+function sheet(rows: (string | null)[][], inline = false): string {
+  const body = rows
+    .map(
+      (r, ri) =>
+        `<row r="${ri + 1}">${r
+          .map((v, ci) => {
+            const ref = `${String.fromCharCode(65 + ci)}${ri + 1}`;
+            if (v === null) return '';
+            return inline
+              ? `<c r="${ref}" t="inlineStr"><is><t>${esc(v)}</t></is></c>`
+              : `<c r="${ref}" t="s"><v>${v}</v></c>`;
+          })
+          .join('')}</row>`,
+    )
+    .join('');
+  return `<?xml version="1.0"?><worksheet><sheetData>${body}</sheetData></worksheet>`;
+}
+const sst = (strings: string[]) =>
+  `<sst>${strings.map((s) => `<si><r><t>${esc(s)}</t></r></si>`).join('')}</sst>`;
+const docx = (body: string) =>
+  zip({ 'word/document.xml': `<w:document><w:body>${body}</w:body></w:document>` });
+const para = (text: string) => `<w:p><w:r><w:t>${esc(text)}</w:t></w:r></w:p>`;
+const table = (rows: string[][]) =>
+  `<w:tbl>${rows.map((r) => `<w:tr>${r.map((c) => `<w:tc>${para(c)}</w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
+
+function write(name: string, bytes: Buffer | string): string {
+  const file = path.join(tmp, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+describe('Office import', () => {
+  it('reads a header row with shared strings, from sheet2 when sheet1 is empty', async () => {
+    const strings = [
+      '镜头名称',
+      '素材分类',
+      '口播台词',
+      '是否静音',
+      '开场',
+      '门头',
+      '欢迎光临',
+      '保留原声（推荐）',
+      '产品',
+    ];
+    const file = write(
+      '带表头.xlsx',
+      zip({
+        'xl/sharedStrings.xml': sst(strings),
+        'xl/worksheets/sheet1.xml': sheet([]),
+        'xl/worksheets/sheet2.xml': sheet([
+          ['0', '1', '2', '3'],
+          ['4', '5', '6', '7'],
+          [null, '8', null, null],
+        ]),
+      }),
+    );
+    const payload = await readOfficePayload(file);
+    expect(payload).toMatchObject({ version: 1, templateType: 'custom' });
+    expect(payload.folderGroups).toEqual([
+      {
+        folder: '开场',
+        muteOriginal: false,
+        durationSec: 0,
+        script: '',
+        scriptOriginal: '欢迎光临',
+        sentenceLabel: '开场',
+        sentenceRole: '自定义',
+        assetCategory: '门头',
+      },
+      expect.objectContaining({ folder: '镜头2', assetCategory: '产品', muteOriginal: true }),
+    ]);
+  });
+
+  it('reads a sheet without header as name, category, script, mute; inline strings; skips mute-only rows', async () => {
+    const file = write(
+      '无表头.xlsm',
+      zip({
+        'xl/worksheets/sheet1.xml': sheet(
+          [
+            ['名称', '', '', '静音'],
+            ['', '', '', '否'],
+            ['', '店内环境', '环境很好 &amp; 干净', '是'],
+          ],
+          true,
+        ),
+      }),
+    );
+    const shots = (await readOfficePayload(file)).folderGroups;
+    expect(shots.map((s) => [s.folder, s.assetCategory, s.scriptOriginal, s.muteOriginal])).toEqual([
+      ['名称', '', '', true],
+      ['镜头2', '店内环境', '环境很好 &amp; 干净', true],
+    ]);
+  });
+
+  it('reads a Word table, else paragraphs split at bars', async () => {
+    const t = await readOfficePayload(
+      write(
+        '表格.docx',
+        docx(
+          table([
+            ['镜头', '画面', '文案'],
+            ['开场', '门头', '欢迎光临'],
+          ]),
+        ),
+      ),
+    );
+    expect(t.folderGroups).toHaveLength(1);
+    expect(t.folderGroups[0]).toMatchObject({
+      folder: '开场',
+      assetCategory: '门头',
+      scriptOriginal: '欢迎光临',
+    });
+    const p = await readOfficePayload(
+      write(
+        '段落.docx',
+        docx(para('说明文字') + para('开场|门头|欢迎光临|否') + para('结尾 | 空镜 | 下次见')),
+      ),
+    );
+    expect(p.folderGroups.map((s) => [s.folder, s.assetCategory, s.muteOriginal])).toEqual([
+      ['开场', '门头', false],
+      ['结尾', '空镜', true],
+    ]);
+  });
+
+  it.each([
+    ['旧格式.doc', 'x', '暂只支持导入 .xlsx / .xlsm / .docx 文件'],
+    ['旧格式.xls', 'x', '暂只支持导入 .xlsx / .xlsm / .docx 文件'],
+    ['文本.docx', '这不是压缩文件'.repeat(10), '文件格式不正确，未读取到 Office 压缩结构'],
+    ['空.docx', zip({ 'word/other.xml': '<a/>' }), '未读取到表格内容，请使用包含四列表格的 Word/Excel 模板'],
+  ])('refuses %s', async (name, content, message) => {
+    await expect(readOfficePayload(write(name, content))).rejects.toThrow(message);
+  });
+
+  it('matches headers loosely and reads mute values', () => {
+    const shots = rowsToShots([
+      ['Shot Name', 'asset_category', '【台词】'],
+      ['a', 'b', 'c'],
+    ]);
+    expect(shots[0]).toMatchObject({ folder: 'a', assetCategory: 'b', scriptOriginal: 'c' });
+    expect(
+      ['', '是', 'yes', '否', 'NO', '保留原声（推荐）', '不静音哦', '0'].map((v) => [v, muteValue(v)]),
+    ).toEqual([
+      ['', true],
+      ['是', true],
+      ['yes', true],
+      ['否', false],
+      ['NO', false],
+      ['保留原声（推荐）', false],
+      ['不静音哦', false],
+      ['0', false],
+    ]);
+  });
+
+  it('bounds what an archive may inflate', () => {
+    const bomb = zip({ 'word/document.xml': Buffer.alloc(65 * 1024 * 1024) });
+    expect(() => openZip(bomb).read('word/document.xml')).toThrow(/文件内容过大/);
+    const stored = zip({ a: 'hello' }, 0);
+    expect(openZip(stored).readText('a')).toBe('hello');
+  });
+
+  it('meets random and mutated archives with defined errors only', async () => {
+    const good = zip({
+      'xl/sharedStrings.xml': sst(['镜头', '素材', '台词', '开场', '门头', '你好']),
+      'xl/worksheets/sheet1.xml': sheet([
+        ['0', '1', '2'],
+        ['3', '4', '5'],
+      ]),
+    });
+    const file = path.join(tmp, 'fuzz.xlsx');
+    const check = async (bytes: Buffer) => {
+      fs.writeFileSync(file, bytes);
+      try {
+        await readOfficePayload(file);
+      } catch (err) {
+        if (!(err instanceof OfficeFileError)) throw err;
+      }
+    };
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat(good.length - 1), fc.integer({ min: 0, max: 255 })), { maxLength: 12 }),
+        fc.nat(good.length),
+        async (flips, cut) => {
+          const bytes = Buffer.from(good);
+          for (const [at, v] of flips) bytes[at] = v;
+          await check(bytes.subarray(0, cut === 0 ? bytes.length : cut));
+        },
+      ),
+      { numRuns: 300 },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 400 }), async (noise) => {
+        await check(Buffer.concat([Buffer.from(noise), good.subarray(good.length - 22)]));
+      }),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('custom template store', () => {
+  const payload = (n: number) => ({ version: 1, templateType: 'custom', folderGroups: [], n });
+
+  it('keeps one record per name, newest first, and leaves the file alone on a bad payload', () => {
+    const store = new CustomTemplateStore(path.join(tmp, 'ud-store'));
+    const a = store.save(' 门店 ', payload(1));
+    const b = store.save('其他', payload(2));
+    const again = store.save('门店', payload(3));
+    expect(again.id).toBe(a.id);
+    expect(again.createdAt).toBe(a.createdAt);
+    expect(again.updatedAt).toBeGreaterThan(b.updatedAt);
+    expect(store.list().map((s) => s.name)).toEqual(['门店', '其他']);
+    expect(store.get(a.id)?.payload).toEqual(payload(3));
+    expect(a.id).toMatch(/^\d+_[0-9a-f]+$/);
+
+    const before = fs.readFileSync(store.file, 'utf8');
+    expect(() => store.save('x', { version: 2 })).toThrow('模板数据版本不支持');
+    expect(() => store.save('  ', payload(1))).toThrow('模板名不能为空');
+    expect(fs.readFileSync(store.file, 'utf8')).toBe(before);
+
+    store.delete(a.id);
+    expect(store.list().map((s) => s.name)).toEqual(['其他']);
+    expect(store.get('missing')).toBeNull();
+  });
+
+  it('reads a damaged file as empty and replaces it at the next save', () => {
+    const dir = path.join(tmp, 'ud-damaged');
+    fs.mkdirSync(dir);
+    const store = new CustomTemplateStore(dir);
+    fs.writeFileSync(store.file, '{ not json');
+    expect(store.list()).toEqual([]);
+    store.save('新', payload(1));
+    expect(JSON.parse(fs.readFileSync(store.file, 'utf8'))).toHaveLength(1);
+  });
+
+  it('imports a picked file under its base name, and answers null when cancelled', async () => {
+    const store = new CustomTemplateStore(path.join(tmp, 'ud-import'));
+    const file = write('美甲店.docx', docx(para('开场|门头|欢迎光临|否')));
+    const result = await importCustomTemplate(store, async () => file);
+    expect(result).toMatchObject({ shotCount: 1, sourcePath: file, template: { name: '美甲店' } });
+    expect(await importCustomTemplate(store, async () => null)).toBeNull();
+  });
+});
