@@ -87,7 +87,7 @@ export interface HostOperations {
   listFontFiles(folder: string, limit?: number): FontFileEntry[];
   /** The service's JSON reply, unchanged. */
   proxiedChatCompletion(request: ChatCompletionRequest): unknown;
-  syncReleaseSchedule(schedule: Record<string, unknown>): void;
+  syncReleaseSchedule(schedule: Record<string, unknown> | null): void;
   syncPublishAccounts(accounts: unknown[]): void;
   /** Protect a service key with the per-user data-protection facility; the result is safe to store. */
   protectSecret(plain: string): string;
@@ -132,8 +132,9 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   systemFontsFolder: [],
   listFontFiles: [is.any, is.any],
   proxiedChatCompletion: [is.object],
-  syncReleaseSchedule: [is.object],
-  syncPublishAccounts: [is.array],
+  // A missing map or a list that is not one writes an empty copy.
+  syncReleaseSchedule: [is.optional(is.object)],
+  syncPublishAccounts: [is.any],
   protectSecret: [is.string],
   unprotectSecret: [is.string],
   secretProtection: [],

@@ -206,7 +206,7 @@ async function whenReady(): Promise<void> {
   });
   await creatingWindow;
   void supervisor.start();
-  scheduler = createScheduler(ctx);
+  scheduler = createScheduler(ctx, { serviceToken });
   scheduler.start();
   ready = true;
   log.info('app.when_ready.done');

@@ -6,6 +6,7 @@ import { endpointOperations } from './endpoints';
 import { fileOperations } from './files';
 import { fontOperations } from './fonts';
 import { libraryOperations } from './library';
+import { publishingOperations } from './publishing';
 import { OperationRegistry } from './registry';
 import { secretOperations } from './secrets';
 import { templateOperations } from './templates';
@@ -25,5 +26,6 @@ export function createOperations(ctx: HostContext): OperationRegistry {
   registry.register(chatOperations(ctx));
   registry.register(libraryOperations(ctx));
   registry.register(templateOperations(ctx));
+  registry.register(publishingOperations(ctx));
   return registry;
 }
