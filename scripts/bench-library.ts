@@ -1,0 +1,78 @@
+// Material library benchmark: scan time of a 10,000-file mix root, then the ffprobe processes
+// spent by listing a 200-clip folder twice and once more with a fresh cache object reading the
+// saved file (what a host restart sees).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { listVideosInFolder } from '../host/operations/library';
+import { createHdrProbe, probeCandidates } from '../host/library/probe';
+import { PROBE_CACHE_FILE, VideoProbeCache } from '../host/library/probeCache';
+import { scanMixRoot } from '../host/library/scan';
+
+const FOLDERS = 200;
+const FILES_PER_FOLDER = 50;
+const CLIPS = 200;
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-bench-library-'));
+try {
+  const root = path.join(work, 'mix');
+  for (let f = 0; f < FOLDERS; f += 1) {
+    const dir = path.join(root, `类别${String(f).padStart(3, '0')}`, f % 2 ? '' : '子目录');
+    fs.mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < FILES_PER_FOLDER; i += 1)
+      fs.writeFileSync(path.join(dir, `片段${i}.${i % 10 === 0 ? 'txt' : 'mp4'}`), '');
+  }
+  await scanMixRoot(root); // warm the file system cache once
+  const t0 = performance.now();
+  const scan = await scanMixRoot(root);
+  const scanMs = performance.now() - t0;
+  if (!scan.ok) throw new Error(scan.error);
+  console.log(
+    `scan: ${FOLDERS * FILES_PER_FOLDER} files in ${FOLDERS} folders, ${scan.totalClips} clips, ${scanMs.toFixed(0)} ms (target < 1000 ms)`,
+  );
+
+  const clips = path.join(work, 'clips');
+  fs.mkdirSync(clips);
+  const seed = path.join(work, 'seed.mp4');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=64x64:r=10:d=0.2',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    seed,
+  ]);
+  for (let i = 0; i < CLIPS; i += 1) fs.copyFileSync(seed, path.join(clips, `clip${i}.mp4`));
+
+  const userData = path.join(work, 'user-data');
+  const open = () => {
+    const probe = createHdrProbe(probeCandidates(path.join(work, 'backend')));
+    return { cache: new VideoProbeCache({ file: path.join(userData, PROBE_CACHE_FILE), probe }), probe };
+  };
+  const host = open();
+  for (const label of ['first listing', 'second listing']) {
+    const before = host.probe.stats.spawned;
+    const t = performance.now();
+    const listed = await listVideosInFolder(host.cache, clips);
+    console.log(
+      `${label}: ${listed.length} clips, ${host.probe.stats.spawned - before} ffprobe processes, ${(performance.now() - t).toFixed(0)} ms`,
+    );
+  }
+  const restarted = open();
+  const t = performance.now();
+  const listed = await listVideosInFolder(restarted.cache, clips);
+  console.log(
+    `after restart: ${listed.length} clips, ${restarted.probe.stats.spawned} ffprobe processes, ${(performance.now() - t).toFixed(0)} ms`,
+  );
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}
