@@ -48,7 +48,7 @@ export const NO_CLIP_UNFROZEN_MESSAGE =
 const TITLE_NO_FONT_HINT = '未选择字体且默认字体目录无可用文件，主标题将无法合成';
 const TITLE2_NO_FONT_HINT = '未选择字体且默认字体目录无可用文件，副标题将无法合成';
 
-export const SUBTITLE_EFFECTS: Record<string, string> = {
+export const SUBTITLE_EFFECTS: Readonly<Record<string, string>> = {
   fade_pop: '{\\fad(200,0)\\fscx0\\fscy0\\t(0,300,\\fscx120\\fscy120)\\t(300,500,\\fscx100\\fscy100)}',
   scroll: '{\\move(960,1600,120,1600)}',
 };

@@ -2,14 +2,8 @@
 // host operations, tests and the demo script a Node implementation.
 import { hasHost, host, hostPlatform } from '../core/bridge';
 import type { MaterialItem } from '../core/mix';
-import {
-  isLocalPath,
-  isWebAddress,
-  localFileUrl,
-  normalizePath,
-  serviceAddress,
-  uniqueFileName,
-} from './paths';
+import * as utils from '../core/utils';
+import { serviceAddress } from './paths';
 
 export interface MediaMeta {
   duration: number;
@@ -79,58 +73,36 @@ const extOf = (name: string) => {
 };
 export const isAudioName = (name: string) => AUDIO_EXT.includes(extOf(name));
 
-function materialFileUrl(path: string): string {
-  const slashed = path.replace(/\\/g, '/');
-  const encoded = encodeURI(slashed).replace(/#/g, '%23');
-  return /^[a-zA-Z]:\//.test(slashed) ? `file:///${encoded}` : `file://${encoded}`;
-}
-
-function readMediaMeta(kind: 'video' | 'audio', address: string): Promise<MediaMeta> {
+function readAudioMeta(address: string): Promise<{ duration: number }> {
   return new Promise((resolve, reject) => {
-    const el = document.createElement(kind);
+    const el = document.createElement('audio');
     el.preload = 'metadata';
     el.crossOrigin = 'anonymous';
     el.muted = true;
     const done = () => el.removeAttribute('src');
     el.onloadedmetadata = () => {
-      const v = el as HTMLVideoElement;
-      resolve({ duration: el.duration, width: v.videoWidth || 0, height: v.videoHeight || 0 });
+      resolve({ duration: el.duration });
       done();
     };
     el.onerror = () => {
-      reject(new Error('无法读取视频信息'));
+      reject(new Error('无法读取音频信息'));
       done();
     };
     el.src = address;
   });
 }
 
-/** The window's implementation: files through the host, media through the page's players. */
+/** The window's implementation: the shared utilities over the host operations. */
 export const hostRenderIo: RenderIo = {
   platform: () => hostPlatform() ?? '',
   getSystemPath: (name) => host.getSystemPath(name),
-  async writeBytesToFolder(bytes, name, folder) {
-    if (!hasHost()) return null;
-    const sep = hostPlatform() === 'win32' ? '\\' : '/';
-    const path = `${folder.replace(/[\\/]+$/, '')}${sep}${uniqueFileName(name)}`;
-    await host.writeFileBytes(path, bytes);
-    return path;
-  },
+  writeBytesToFolder: (bytes, name, folder) => utils.writeBytesToFolder(bytes, name, folder),
   writeFileBytes: (path, bytes) => host.writeFileBytes(path, bytes),
   writeTextFile: (path, text) => host.writeTextFile(path, text),
   ensureFolder: (folder) => host.ensureFolder(folder),
-  async pathExists(path) {
-    const p = normalizePath(path);
-    if (!p || isWebAddress(p)) return false;
-    if (!hasHost()) return true;
-    try {
-      return await host.pathExists(p);
-    } catch {
-      return false;
-    }
-  },
+  pathExists: (path) => utils.pathExists(path),
   async pathToFileUrl(path) {
-    if (!hasHost()) return localFileUrl(path);
+    if (!hasHost()) return utils.localPathToFileUrl(path);
     return host.pathToFileUrl(path);
   },
   copyFile: (from, to) => host.copyFile(from, to),
@@ -139,89 +111,26 @@ export const hostRenderIo: RenderIo = {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     return new Uint8Array(await res.arrayBuffer());
   },
-  async materialLocation(item) {
-    if (typeof File !== 'undefined' && item instanceof File) {
-      const folder = await host.getSystemPath('temp');
-      const path = await hostRenderIo.writeBytesToFolder(
-        new Uint8Array(await item.arrayBuffer()),
-        item.name || 'upload.mp4',
-        folder,
-      );
-      return path ? path.replace(/\\/g, '/') : '';
-    }
-    const url = (item as { url?: unknown } | null)?.url;
-    return typeof url === 'string' ? url.trim() : '';
-  },
+  materialLocation: (item) => utils.materialItemLocation(item),
   async videoMetadata(location) {
-    const meta = await readMediaMeta('video', serviceAddress(location));
-    return { duration: meta.duration, width: meta.width || 1920, height: meta.height || 1080 };
+    const meta = await utils.videoMetadataOfUrl(serviceAddress(location));
+    return { duration: meta.duration, width: meta.width, height: meta.height };
   },
   async audioDuration(location) {
     try {
-      const { duration } = await readMediaMeta('audio', serviceAddress(location));
+      const { duration } = await readAudioMeta(utils.pageMediaUrl(serviceAddress(location)));
       return Number.isFinite(duration) && duration > 0 ? duration : 0;
     } catch {
       return 0;
     }
   },
   async listVideos(folder, probeHdr) {
-    const entries = await host.listVideosInFolder(folder, { probeHdr });
-    return entries.map((e) => ({ url: materialFileUrl(e.path), name: e.name, path: e.path }));
+    return (await utils.listVideos(folder, probeHdr)).map((e) => ({ ...e }));
   },
   async listMusic(folder) {
-    if (!hasHost()) return [];
-    const entries = await host.readFolder(folder);
-    return entries
-      .filter((e) => !e.isDirectory && isAudioName(e.name))
-      .map((e) => ({ url: materialFileUrl(e.path), name: e.name }));
+    return (await utils.listMusic(folder)).map((e) => ({ url: e.url, name: e.name }));
   },
-  async resolveFont(setting) {
-    const t = String(setting ?? '').trim();
-    try {
-      if (isLocalPath(t)) {
-        const p = normalizePath(t);
-        if (await hostRenderIo.pathExists(p)) return p;
-      }
-      const folders: string[] = [];
-      for (const op of [host.defaultFontsFolder, host.systemFontsFolder]) {
-        try {
-          const f = await op();
-          if (f && !folders.includes(f)) folders.push(f);
-        } catch {}
-      }
-      const files: string[] = [];
-      const labels: string[] = [];
-      for (const f of folders) {
-        for (const e of await host.listFontFiles(f, 500)) {
-          if (!e.file || files.includes(e.file)) continue;
-          files.push(e.file);
-          labels.push(String(e.label ?? '').trim() || e.file);
-        }
-      }
-      const key = (s: string) => s.replace(/\\/g, '/').split('/').pop()?.trim().toLowerCase() ?? '';
-      const wanted = key(t);
-      let hit = wanted ? files.findIndex((f, i) => key(f) === wanted || key(labels[i]) === wanted) : -1;
-      if (hit < 0) hit = files.findIndex((f) => /\.(ttf|otf|ttc)$/i.test(f));
-      if (hit < 0) hit = files.length ? 0 : -1;
-      return hit < 0 ? '' : normalizePath(files[hit]);
-    } catch {
-      return '';
-    }
-  },
-  async fontRelativeToFontsFolder(path) {
-    try {
-      const p = normalizePath(path);
-      const folder = normalizePath(await host.defaultFontsFolder()).replace(/\/+$/, '');
-      if (folder && p.toLowerCase().startsWith(`${folder.toLowerCase()}/`)) {
-        const rest = p.slice(folder.length + 1).replace(/^\/+/, '');
-        if (rest) return `../fonts/${rest}`;
-      }
-      return p;
-    } catch {
-      return path;
-    }
-  },
-  async measureText(text, fontSize, _fontKey, strokeWidth) {
-    return estimateTextWidth(text, fontSize, strokeWidth);
-  },
+  resolveFont: (setting) => utils.resolveFont(setting),
+  fontRelativeToFontsFolder: (path) => utils.fontRelativeToFontsFolder(path),
+  measureText: (text, size, key, stroke) => utils.measureTextWidth(text, size, key, stroke),
 };
