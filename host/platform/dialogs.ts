@@ -162,9 +162,11 @@ export async function showOpenDialog(
     child.once('error', (err) => reject(new Error(`无法打开系统文件对话框：${err.message}`)));
     child.once('close', (code) => {
       // A cancelled dialog ends with a non-zero code in every one of these programs.
-      const text = Buffer.concat(out)
+      let text = Buffer.concat(out)
         .toString('utf8')
         .replace(/[\r\n]+$/, '');
+      // osascript writes a chosen folder with a trailing slash.
+      if (req.kind === 'folder' && platform === 'darwin' && text.length > 1) text = text.replace(/\/+$/, '');
       resolve(code === 0 && text ? text : null);
     });
   });
