@@ -94,7 +94,7 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-interface CallSpec {
+interface ServiceCall {
   method: 'GET' | 'POST';
   path: string;
   body?: unknown;
@@ -127,26 +127,26 @@ function failureMessage(path: string, status: number, own: string): { message: s
   return { message: own || NETWORK_FAILED_MESSAGE, toast: true };
 }
 
-async function call(spec: CallSpec): Promise<unknown> {
-  throwIfAborted(spec.signal);
+async function call(req: ServiceCall): Promise<unknown> {
+  throwIfAborted(req.signal);
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
-  }, spec.timeoutMs);
+  }, req.timeoutMs);
   const onAbort = () => controller.abort();
-  spec.signal?.addEventListener('abort', onAbort, { once: true });
+  req.signal?.addEventListener('abort', onAbort, { once: true });
 
-  const url = `${base}${spec.path}`;
+  const url = `${base}${req.path}`;
   let status = 0;
   let data: unknown = undefined;
   let ownText: string;
   try {
-    const init: RequestInit = { method: spec.method, signal: controller.signal };
-    if (spec.body instanceof FormData) init.body = spec.body;
-    else if (spec.body !== undefined) {
-      init.body = JSON.stringify(spec.body);
+    const init: RequestInit = { method: req.method, signal: controller.signal };
+    if (req.body instanceof FormData) init.body = req.body;
+    else if (req.body !== undefined) {
+      init.body = JSON.stringify(req.body);
       init.headers = { 'Content-Type': 'application/json' };
     }
     const res = await fetch(url, init);
@@ -160,19 +160,19 @@ async function call(spec: CallSpec): Promise<unknown> {
     status = res.status;
     ownText = httpErrorText(status, data);
   } catch (err) {
-    if (spec.signal?.aborted) throw abortError();
+    if (req.signal?.aborted) throw abortError();
     ownText = timedOut ? TIMEOUT_MESSAGE : NETWORK_FAILED_MESSAGE;
     void err;
   } finally {
     clearTimeout(timer);
-    spec.signal?.removeEventListener('abort', onAbort);
+    req.signal?.removeEventListener('abort', onAbort);
   }
-  if (spec.signal?.aborted) throw abortError();
+  if (req.signal?.aborted) throw abortError();
 
-  const { message, toast: show } = failureMessage(spec.path, status, ownText);
-  if (show && !spec.silent) toast.error(message);
-  clientLog.error('api.request.failed', { method: spec.method, path: spec.path, status, message, timedOut });
-  throw new ServiceRequestError(message, status, data, spec.path, timedOut);
+  const { message, toast: show } = failureMessage(req.path, status, ownText);
+  if (show && !req.silent) toast.error(message);
+  clientLog.error('api.request.failed', { method: req.method, path: req.path, status, message, timedOut });
+  throw new ServiceRequestError(message, status, data, req.path, timedOut);
 }
 
 /** Wraps a body that is not a record, so every operation resolves to the envelope. */
@@ -189,8 +189,8 @@ function checkCode<T>(path: string, reply: ServiceReply<T>, silent = false): Ser
   return reply;
 }
 
-async function envelope<T>(spec: CallSpec): Promise<ServiceReply<T>> {
-  return checkCode(spec.path, asReply<T>(await call(spec)), spec.silent);
+async function envelope<T>(req: ServiceCall): Promise<ServiceReply<T>> {
+  return checkCode(req.path, asReply<T>(await call(req)), req.silent);
 }
 
 const timeout = (opts: RequestOptions | undefined, fallback: number) => opts?.timeoutMs ?? fallback;
@@ -230,15 +230,15 @@ export function cancelComposition(): Promise<ServiceReply> {
 
 /** Resolves to the raw reply: the service may answer the bare encoder name as text. */
 export async function getGpuEncoder(opts?: RequestOptions): Promise<GpuEncoderReply> {
-  const spec: CallSpec = {
+  const req: ServiceCall = {
     method: 'GET',
     path: SERVICE_ROUTES.gpuEncoder,
     timeoutMs: timeout(opts, DEFAULT_TIMEOUT_MS),
     signal: opts?.signal,
     silent: true,
   };
-  const body = await call(spec);
-  if (body && typeof body === 'object') checkCode(spec.path, body as ServiceReply, true);
+  const body = await call(req);
+  if (body && typeof body === 'object') checkCode(req.path, body as ServiceReply, true);
   return (body ?? '') as GpuEncoderReply;
 }
 
