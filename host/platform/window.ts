@@ -408,7 +408,7 @@ export class MainWindow {
       const res = await fetch(url, {
         method: req.method(),
         headers,
-        body: ['GET', 'HEAD'].includes(req.method()) ? undefined : (req.postDataBuffer() ?? undefined),
+        body: ['GET', 'HEAD'].includes(req.method()) ? undefined : bodyOf(req.postDataBuffer()),
         redirect: 'follow',
       });
       const out: Record<string, string> = {};
@@ -494,6 +494,12 @@ export class MainWindow {
       this.opts.onClosed();
     }
   }
+}
+
+function bodyOf(buf: Buffer | null): Uint8Array<ArrayBuffer> | undefined {
+  return buf
+    ? new Uint8Array(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength) as ArrayBuffer)
+    : undefined;
 }
 
 function decodeBytes(v: unknown): unknown {
