@@ -14,7 +14,7 @@ import {
   serviceColor,
   uniqueFileName,
 } from './paths';
-import type { MusicEntry, RenderIo } from './renderIo';
+import type { MediaMeta, MusicEntry, RenderIo } from './renderIo';
 import { buildSrt, type SubtitleCue } from './srt';
 import {
   bgMusicOf,
@@ -192,6 +192,22 @@ async function materialFor(opts: BuildOptions, i: number): Promise<unknown> {
   return repick(opts, i);
 }
 
+// Metadata reads are started for every frozen source at once, so a long task does not wait for
+// one probe after another.
+const metaReads = new WeakMap<BuildOptions, Map<string, Promise<MediaMeta>>>();
+
+function metadataOf(opts: BuildOptions, location: string): Promise<MediaMeta> {
+  let reads = metaReads.get(opts);
+  if (!reads) metaReads.set(opts, (reads = new Map()));
+  let read = reads.get(location);
+  if (!read) {
+    read = opts.io.videoMetadata(location);
+    read.catch(() => {});
+    reads.set(location, read);
+  }
+  return read;
+}
+
 async function sourceMeta(
   opts: BuildOptions,
   item: unknown,
@@ -200,7 +216,7 @@ async function sourceMeta(
 ): Promise<SourceMeta> {
   const canvas = canvasOf(opts.task, opts.state);
   try {
-    const meta = await opts.io.videoMetadata(isPickedFile(item) ? location : location);
+    const meta = await metadataOf(opts, location);
     const duration =
       Number.isFinite(meta.duration) && meta.duration >= 0.3 ? meta.duration : DEFAULT_SOURCE_SEC;
     const fit = containFit(meta.width || 1920, meta.height || 1080, canvas.width, canvas.height);
@@ -350,6 +366,11 @@ export async function buildComposition(opts: BuildOptions): Promise<BuiltComposi
     const resolved = await io.resolveFont(srt.font_file);
     subtitleFont = resolved ? normalizePath(resolved) : '';
     if (!subtitleFont) clientLog.warn('subtitle.skip_no_font', { taskId: task.id, preferred: srt.font_file });
+  }
+
+  for (const source of task.clipSourcesPerShot ?? []) {
+    const url = text(source?.url);
+    if (url) void metadataOf(opts, url);
   }
 
   const shotClips: CompositionClip[] = [];

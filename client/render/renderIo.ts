@@ -73,9 +73,23 @@ const extOf = (name: string) => {
 };
 export const isAudioName = (name: string) => AUDIO_EXT.includes(extOf(name));
 
+interface AudioLike {
+  preload: string;
+  crossOrigin: string | null;
+  muted: boolean;
+  duration: number;
+  src: string;
+  onloadedmetadata: (() => void) | null;
+  onerror: (() => void) | null;
+  removeAttribute(name: string): void;
+}
+
 function readAudioMeta(address: string): Promise<{ duration: number }> {
   return new Promise((resolve, reject) => {
-    const el = document.createElement('audio');
+    // Typed loosely: scripts type-check this module without the DOM library.
+    const doc = (globalThis as { document?: { createElement(tag: string): AudioLike } }).document;
+    if (!doc) return reject(new Error('无法读取音频信息'));
+    const el = doc.createElement('audio');
     el.preload = 'metadata';
     el.crossOrigin = 'anonymous';
     el.muted = true;
