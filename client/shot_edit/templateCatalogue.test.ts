@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createEmptyTask, createMixState } from '../core/mix';
 import {
   TEMPLATE_CATALOGUE,
   TEMPLATE_GROUPS,
@@ -438,6 +439,19 @@ describe('template lines', () => {
 });
 
 describe('lookups', () => {
+  it('names render tasks after the catalogue record of the template type', () => {
+    const state = createMixState();
+    for (const [type, name] of [
+      ['store_used_car', '二手车'],
+      ['deal', '带货'],
+      ['enterprise_stainless_factory_investment_franchise', '不锈钢工厂招商'],
+      ['no_such_template', 'no_such_template'],
+    ]) {
+      state.templateType = type!;
+      expect(createEmptyTask(state).templateName).toBe(name);
+    }
+  });
+
   it('finds a record only by its own keys', () => {
     expect(templateRecord('store_used_car')?.name).toBe('二手车');
     expect(templateRecord('deal')?.shots).toEqual([]);

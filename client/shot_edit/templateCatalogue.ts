@@ -1,5 +1,6 @@
 // Built-in industry shot templates and the lookups the shot editor and template panel use.
 // Pure data: no Vue, no DOM, no host calls.
+import { setTemplateNameLookup } from '../core/mix/task';
 import {
   INSIDE,
   PERSON,
@@ -326,3 +327,6 @@ export function uniqueTemplateCategories(key: string): string[] {
 export function defaultCategories(): string[] {
   return [...CORE_CATEGORIES];
 }
+
+// Render tasks take their template name from here; core cannot import the catalogue itself.
+setTemplateNameLookup((key) => templateRecord(key)?.name);
