@@ -1,5 +1,6 @@
 // The publishing subsystem's entry: the stores, and the client-wide status-check queue and
 // publish runner bound to them and to the local service.
+import type { AutoPublishResult } from '../../contract/hostOperations';
 import { clientLog } from '../core/clientLog';
 import { accountStatus, isAccountApiMissing, publish } from '../core/localService';
 import { toast } from '../core/notify';
@@ -20,6 +21,7 @@ export {
   writeAutoPublishMode,
 } from './publishRun';
 export { setPublishEnv } from './env';
+export { isAccountApiMissing } from '../core/localService';
 
 let checks: StatusChecks | null = null;
 let runner: PublishRunner | null = null;
@@ -83,3 +85,12 @@ export const checkAccountStatus = (accountId: string, reason: CheckReason = 'man
 export const isAccountChecking = (accountId: string): boolean => statusChecks().isAccountChecking(accountId);
 export const runStartupAccountChecks = (delay?: number): Promise<void> =>
   statusChecks().runStartupAccountChecks(delay);
+
+/** Merges the host's Auto-publish result into the page's record (the host copy has no copy text). */
+export function applyAutoPublishResult(result: AutoPublishResult): void {
+  const taskId = String(result?.taskId ?? '').trim();
+  if (!taskId) return;
+  const patch = result.patch && typeof result.patch === 'object' ? result.patch : {};
+  useReleaseScheduleStore().patch(taskId, patch);
+  clientLog.info('release.auto_publish_result', result);
+}

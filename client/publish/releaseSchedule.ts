@@ -13,6 +13,9 @@ import { syncToHost, type PublishEnv } from './env';
 
 export const RELEASE_META_KEY = 'zoveri-zaze-rize_release_meta';
 
+/** Fields overlaid on a record: the page's own edits, or a whole record from the host. */
+export type ReleasePatch = Partial<ReleaseRecord> | Readonly<Record<string, unknown>>;
+
 const key = (taskId: unknown) => String(taskId ?? '').trim();
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
@@ -54,7 +57,7 @@ export function getOrCreate(
 }
 
 /** Overlays fields (host results included: their missing `copySourceText` keeps the page's). */
-export function patch(map: ReleaseMetaMap, taskId: string, fields: Record<string, unknown>): boolean {
+export function patch(map: ReleaseMetaMap, taskId: string, fields: ReleasePatch): boolean {
   const id = key(taskId);
   if (!id) return false;
   const { record, changed } = getOrCreate(map, id);

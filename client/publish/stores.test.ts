@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryStorage } from '../core/settings/keys';
 import { DATA_ROOT_PARENT_KEY, PUBLISH_ACCOUNTS_KEY } from './accounts';
 import { setPublishEnv, type PublishHost } from './env';
+import { applyAutoPublishResult } from './index';
 import { RELEASE_META_KEY } from './releaseSchedule';
 import { usePublishAccountsStore, useReleaseScheduleStore } from './stores';
 
@@ -120,7 +121,10 @@ describe('releaseSchedule store', () => {
       ],
       publishMessage: '发布成功',
     };
-    store.patch('t', hostRecord);
+    const writes = synced.schedule.length;
+    applyAutoPublishResult({ taskId: '  ', patch: hostRecord, success: true });
+    expect(synced.schedule).toHaveLength(writes);
+    applyAutoPublishResult({ taskId: ' t ', patch: hostRecord, success: true });
     expect(store.metaByTaskId.t).toMatchObject({ phase: 'published', copySourceText: '第一句\n第二句' });
     expect(store.metaByTaskId.t!.publishTargets[0]!.phase).toBe('published');
   });

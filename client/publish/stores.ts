@@ -32,7 +32,7 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
     metaByTaskId,
     persist,
     getOrCreate,
-    patch: (taskId: string, fields: Record<string, unknown>) =>
+    patch: (taskId: string, fields: scheduleOps.ReleasePatch) =>
       void saved(scheduleOps.patch(metaByTaskId.value, taskId, fields)),
     replacePublishTargets: (taskId: string, targets: unknown) =>
       void saved(scheduleOps.replacePublishTargets(metaByTaskId.value, taskId, targets)),
