@@ -1,4 +1,5 @@
 // Restore once, then save after every change; free of the page and the host so it runs anywhere.
+import { isProtectedSecret } from '../../../contract/secrets';
 import { isRecord } from '../mix/checks';
 import type { MixState } from '../mix/types';
 import { readSavedSettings, SETTINGS_MIGRATION_MARKER_KEY, type KeyValueStorage } from './keys';
@@ -57,7 +58,10 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
       if (!saved) return { applied: false };
       try {
         await revealSecrets(saved, codec);
-      } catch {}
+      } catch {
+        // A protected value must never stand in for a key: without its clear text it is empty.
+        dropProtectedSecrets(saved);
+      }
       try {
         applySavedSettings(store.$state, saved);
       } catch {}
@@ -75,6 +79,12 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
     },
     saverFor,
   };
+}
+
+function dropProtectedSecrets(saved: Record<string, unknown>): void {
+  for (const f of SECRET_FIELDS) if (isProtectedSecret(saved[f])) saved[f] = '';
+  const tasks = Array.isArray(saved.tasks) ? saved.tasks.filter(isRecord) : [];
+  for (const t of tasks) if (isProtectedSecret(t.minimaxApiKeySnapshot)) t.minimaxApiKeySnapshot = '';
 }
 
 /** Replaces every stored key value of `saved` by its clear text (empty when undecryptable). */

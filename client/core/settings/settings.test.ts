@@ -226,6 +226,34 @@ describe('service keys', () => {
     expect(JSON.stringify(clientLog.entries())).not.toContain(KEY_A);
   });
 
+  it('a protected value never stands in for a key, even when the restore of keys breaks down', async () => {
+    const p = fakeProtector();
+    setToastSink(() => {
+      throw new Error('no toast surface yet');
+    });
+    const { state } = await restoreFrom(
+      {
+        minimaxApiKey: await p.protect(KEY_A),
+        bailianApiKey: 'zdp1:fake:%%%damaged',
+        minimaxVoiceId: 'voice-1',
+        tasks: [task({ id: 'x', minimaxApiKeySnapshot: 'zdp1:fake:%%%damaged' })],
+      },
+      {
+        protect: p.protect,
+        async unprotect(v) {
+          if (v.includes('%%%')) throw new Error('无法解密');
+          return p.unprotect(v);
+        },
+      },
+    );
+    expect([state.minimaxApiKey, state.bailianApiKey, state.tasks[0].minimaxApiKeySnapshot]).toEqual([
+      '',
+      '',
+      '',
+    ]);
+    expect(state.minimaxVoiceId).toBe('voice-1');
+  });
+
   it('clear text from an older version is accepted and rewritten protected at once', async () => {
     const storage = createMemoryStorage({
       [SETTINGS_KEY]: JSON.stringify({
