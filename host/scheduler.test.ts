@@ -302,6 +302,22 @@ describe('auto-publish runs', () => {
     }
   });
 
+  it('keeps passing on its interval until every due target is published', async () => {
+    writeCopies({
+      a: record({}, [scheduled('douyin-a', NOW - 2)]),
+      b: record({}, [scheduled('douyin-a', NOW - 1)]),
+    });
+    const s = createScheduler(ctx, { now: () => NOW, intervalMs: 20 });
+    s.start();
+    try {
+      for (let i = 0; i < 300 && notes.length < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    } finally {
+      s.stop();
+    }
+    expect(notes.map((n) => n.taskId)).toEqual(['a', 'b']);
+    expect(fake.publishRequests()).toHaveLength(2);
+  });
+
   it('records a service that cannot be reached as a failure', async () => {
     writeCopies({ t: record({}, [scheduled('douyin-a', NOW - 1)]) });
     ctx.env = { VITE_LOC_API_URL: 'http://127.0.0.1:1' };

@@ -134,7 +134,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
 
       const folder = (target.userDataDir || account.userDataDir || '').trim();
       if (!folder) throw new PublishFailure(`账号 ${account.name} 缺少浏览器目录，无法发布`);
-      const video = videoLocalPath(row.outputUrl ?? record.outputUrl);
+      const video = videoLocalPath(row.outputUrl || record.outputUrl);
       if (!isLocalVideo(video))
         throw new PublishFailure('当前视频不是可直接发布的本地文件，请先重新生成成片');
 
@@ -211,7 +211,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
       toast.warning(problem);
       return;
     }
-    const video = videoLocalPath(row.outputUrl ?? record.outputUrl);
+    const video = videoLocalPath(row.outputUrl || record.outputUrl);
     if (!isLocalVideo(video)) {
       toast.warning('视频文件路径无效或不是本地文件');
       return;
