@@ -1,33 +1,35 @@
-// Local synthesis service: HTTP on the loopback interface only.
-import http from 'node:http';
+// Local synthesis service: HTTP on the loopback interface only. The first stdout line names
+// the real address (the port may be 0 = chosen by the system).
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { loadConfig } from './config';
+import { log, setLogDir } from './log';
+import { createService } from './server';
 
-const port = Number(process.env.ZIDUDERO_SERVICE_PORT) || 35006;
+const config = loadConfig();
+setLogDir(config.logDir);
+for (const dir of [config.dataDir, config.tempDir, config.uploadsDir]) fs.mkdirSync(dir, { recursive: true });
 
-function reply(res: http.ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
-}
-
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/health/')) {
-    reply(res, 200, { code: 0, message: 'ok', data: { name: 'duvezaru-service', pid: process.pid } });
-    return;
-  }
-  reply(res, 404, { code: 404, message: '接口不存在', data: null });
+const service = createService(config);
+service.server.on('error', (err) => {
+  log('error', 'service.listen_failed', { message: err.message, port: config.port });
+  process.exit(1);
 });
-
-server.listen(port, '127.0.0.1', () => {
-  console.log(`service.listen http://127.0.0.1:${port}`);
+service.server.listen(config.port, '127.0.0.1', () => {
+  const { port } = service.server.address() as AddressInfo;
+  process.stdout.write(`service.listen http://127.0.0.1:${port}\n`);
+  log('info', 'service.started', {
+    port,
+    dataDir: config.dataDir,
+    fontsDir: config.fontsDir,
+    tokenRequired: Boolean(config.token),
+  });
 });
 
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
-    server.close();
-    process.exit(0);
+    log('info', 'service.stop', { signal });
+    void service.close().finally(() => process.exit(0));
+    setTimeout(() => process.exit(0), 3000).unref();
   });
 }

@@ -1,0 +1,136 @@
+// Starting ffmpeg and ffprobe: argument arrays (never a shell), each run logged as a command
+// line that can be pasted into a terminal, each with its own kill.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { log } from './log';
+
+const SAFE_ARG = /^[\w@%+=:,./-]+$/;
+
+/** A shell-pasteable rendering of a command (POSIX quoting). */
+export function commandLine(program: string, args: readonly string[]): string {
+  return [program, ...args]
+    .map((a) => (a !== '' && SAFE_ARG.test(a) ? a : `'${a.replace(/'/g, `'\\''`)}'`))
+    .join(' ');
+}
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stderr: string;
+  stdout: string;
+}
+
+export interface Running {
+  child: ChildProcess;
+  done: Promise<RunResult>;
+  kill(): void;
+}
+
+/** Ends a process and whatever it started. */
+export function killTree(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || !child.pid) return;
+  if (process.platform === 'win32') {
+    spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { windowsHide: true });
+  } else {
+    try {
+      child.kill('SIGKILL');
+    } catch {}
+  }
+}
+
+export function run(
+  program: string,
+  args: string[],
+  opts: { onStdout?: (text: string) => void; timeoutMs?: number; cwd?: string; event?: string } = {},
+): Running {
+  log('info', opts.event ?? 'ffmpeg.run', { command: commandLine(program, args) });
+  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, cwd: opts.cwd });
+  let stderr = '';
+  let stdout = '';
+  child.stdout!.setEncoding('utf8');
+  child.stderr!.setEncoding('utf8');
+  child.stdout!.on('data', (text: string) => {
+    if (opts.onStdout) opts.onStdout(text);
+    else if (stdout.length < 4_000_000) stdout += text;
+  });
+  // Only the tail matters for the failure reason; bound what is kept.
+  child.stderr!.on('data', (text: string) => {
+    stderr = (stderr + text).slice(-64_000);
+  });
+  let timer: NodeJS.Timeout | undefined;
+  const done = new Promise<RunResult>((resolve) => {
+    child.on('error', (err) => {
+      stderr += `\n${err.message}`;
+    });
+    child.on('close', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      resolve({ code, signal, stderr, stdout });
+    });
+  });
+  if (opts.timeoutMs) timer = setTimeout(() => killTree(child), opts.timeoutMs);
+  return { child, done, kill: () => killTree(child) };
+}
+
+/** `ffmpeg version N.M…` → [N, M]; null when ffmpeg cannot be run. */
+export async function ffmpegVersion(
+  ffmpeg: string,
+): Promise<{ text: string; major: number; minor: number } | null> {
+  const { code, stdout } = await run(ffmpeg, ['-hide_banner', '-version'], {
+    timeoutMs: 15_000,
+    event: 'ffmpeg.version_check',
+  }).done;
+  if (code !== 0) return null;
+  const m = /ffmpeg version\s+n?(\S+)/.exec(stdout);
+  const text = m?.[1] ?? 'unknown';
+  const nums = /^(\d+)\.(\d+)/.exec(text);
+  // Builds from git report no number; treat them as new.
+  return { text, major: nums ? Number(nums[1]) : 99, minor: nums ? Number(nums[2]) : 0 };
+}
+
+export interface MediaInfo {
+  duration: number;
+  width: number;
+  height: number;
+  hasVideo: boolean;
+  hasAudio: boolean;
+  audioChannels: number;
+}
+
+export function parseProbe(json: string): MediaInfo {
+  const data = JSON.parse(json) as {
+    format?: { duration?: string };
+    streams?: {
+      codec_type?: string;
+      width?: number;
+      height?: number;
+      channels?: number;
+      duration?: string;
+      disposition?: { attached_pic?: number };
+    }[];
+  };
+  const streams = data.streams ?? [];
+  const video = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
+  const audio = streams.find((s) => s.codec_type === 'audio');
+  const duration = Number(data.format?.duration ?? video?.duration ?? audio?.duration);
+  return {
+    duration: Number.isFinite(duration) ? duration : 0,
+    width: video?.width ?? 0,
+    height: video?.height ?? 0,
+    hasVideo: !!video,
+    hasAudio: !!audio,
+    audioChannels: audio?.channels ?? 0,
+  };
+}
+
+export async function probe(ffprobe: string, input: string): Promise<MediaInfo | null> {
+  const { code, stdout } = await run(
+    ffprobe,
+    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', input],
+    { timeoutMs: 30_000, event: 'ffprobe.run' },
+  ).done;
+  if (code !== 0) return null;
+  try {
+    return parseProbe(stdout);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,209 @@
+// The one composition job the service runs at a time: validate, plan, run ffmpeg, report,
+// cancel. The output is written to a part file beside the target and renamed when complete.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildPlan } from './compose/plan';
+import { RequestError, validateRequest, type RenderSpec, type ResolveContext } from './compose/validate';
+import { run, type Running } from './ffmpeg';
+import { registerResult } from './files';
+import { HttpError } from './http';
+import { log } from './log';
+import { createProgressParser } from './progress';
+
+export type JobStatus = 'pending' | 'processing' | 'success' | 'failed' | 'cancelled';
+
+export interface JobState {
+  id: string;
+  status: JobStatus;
+  progress: number;
+  message: string;
+  url?: string;
+  output?: string;
+}
+
+export interface JobsOptions {
+  ffmpeg: string;
+  tempDir: string;
+  /** Resolves to an error text when ffmpeg is missing or too old, else null. */
+  ffmpegProblem(): Promise<string | null>;
+  context: ResolveContext;
+}
+
+const ENCODER_OPEN_FAILED =
+  /Error while opening encoder|Could not open encoder|Cannot load|No NVENC capable|OpenEncodeSessionEx failed|Error initializing output stream|Unknown encoder|Failed to (create|initialise|initialize)|Device creation failed|not supported/i;
+
+/** ffmpeg's reason, in words the user can act on, with ffmpeg's own last line beside it. */
+export function failureMessage(stderr: string): string {
+  const lines = stderr
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean);
+  const last = lines.slice(-3).join(' / ').slice(0, 400);
+  const rules: [RegExp, string][] = [
+    [/No space left on device/i, '磁盘空间不足'],
+    [/Permission denied/i, '没有读写权限'],
+    [/No such file or directory/i, '找不到文件'],
+    [
+      /Invalid data found|moov atom not found|could not find codec parameters/i,
+      '素材文件已损坏或格式不受支持',
+    ],
+    [/Cannot allocate memory|Out of memory/i, '内存不足'],
+    [/Error while opening encoder|Could not open encoder/i, '无法打开视频编码器'],
+  ];
+  const reason = rules.find(([re]) => re.test(stderr))?.[1] ?? 'ffmpeg 执行出错';
+  return last ? `视频合成失败：${reason}（${last}）` : `视频合成失败：${reason}`;
+}
+
+export class Jobs {
+  private state: JobState | null = null;
+  private busy = false;
+  private running: Running | null = null;
+  private cancelled = false;
+
+  constructor(private readonly opts: JobsOptions) {}
+
+  current(): JobState | null {
+    return this.state && { ...this.state };
+  }
+
+  async submit(body: unknown): Promise<JobState> {
+    if (this.busy) throw new HttpError(409, '已有合成任务正在进行，请等待完成后再提交');
+    this.busy = true;
+    try {
+      const problem = await this.opts.ffmpegProblem();
+      if (problem) throw new HttpError(500, problem);
+      let spec: RenderSpec;
+      try {
+        spec = await validateRequest(body, this.opts.context);
+      } catch (err) {
+        if (err instanceof RequestError) throw new HttpError(400, err.message);
+        throw err;
+      }
+      const id = `${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
+      const outDir = path.dirname(spec.outputFile);
+      try {
+        fs.mkdirSync(outDir, { recursive: true });
+      } catch (err) {
+        throw new HttpError(400, `无法创建输出文件夹：${outDir}（${(err as Error).message}）`);
+      }
+      const jobDir = path.join(this.opts.tempDir, `clip-${id}`);
+      fs.mkdirSync(jobDir, { recursive: true });
+      this.state = { id, status: 'pending', progress: 0, message: '等待合成' };
+      this.cancelled = false;
+      log('info', 'clip_v3.job.start', { id, output: spec.outputFile, frames: spec.frames, fps: spec.fps });
+      void this.render(spec, id, jobDir).finally(() => {
+        fs.rmSync(jobDir, { recursive: true, force: true });
+        this.running = null;
+        this.busy = false;
+      });
+      return { ...this.state };
+    } catch (err) {
+      this.busy = false;
+      throw err;
+    }
+  }
+
+  cancel(): boolean {
+    if (!this.busy || !this.state) return false;
+    this.cancelled = true;
+    this.running?.kill();
+    log('info', 'clip_v3.job.cancel', { id: this.state.id });
+    return true;
+  }
+
+  /** Ends the running job's process tree (service shutdown). */
+  stop(): void {
+    this.cancel();
+  }
+
+  private async render(spec: RenderSpec, id: string, jobDir: string): Promise<void> {
+    const part = path.join(path.dirname(spec.outputFile), `.${path.basename(spec.outputFile)}.${id}.part`);
+    const removePart = () => fs.rmSync(part, { force: true });
+    try {
+      let encoder = spec.encoder;
+      for (;;) {
+        const result = await this.runOnce(spec, jobDir, part, encoder);
+        if (this.cancelled) {
+          removePart();
+          this.setState({ status: 'cancelled', message: '任务已取消' });
+          log('info', 'clip_v3.job.cancelled', { id });
+          return;
+        }
+        if (result.code === 0) break;
+        removePart();
+        if (encoder !== 'libx264' && ENCODER_OPEN_FAILED.test(result.stderr)) {
+          log('warn', 'clip_v3.encoder.fallback', {
+            id,
+            encoder,
+            fallback: 'libx264',
+            reason: result.stderr.trim().split('\n').slice(-2).join(' / '),
+          });
+          encoder = 'libx264';
+          continue;
+        }
+        const message = failureMessage(result.stderr);
+        log('error', 'clip_v3.job.failed', { id, message, stderr: result.stderr.slice(-4000) });
+        this.setState({ status: 'failed', message });
+        return;
+      }
+      fs.renameSync(part, spec.outputFile);
+      const url = registerResult(id, spec.outputFile);
+      this.setState({ status: 'success', progress: 100, message: '合成完成', url, output: spec.outputFile });
+      log('info', 'clip_v3.job.success', { id, output: spec.outputFile, url });
+    } catch (err) {
+      removePart();
+      const message = `视频合成失败：${(err as Error).message}`;
+      log('error', 'clip_v3.job.failed', { id, message });
+      this.setState({ status: 'failed', message });
+    }
+  }
+
+  private async runOnce(spec: RenderSpec, jobDir: string, part: string, encoder: string) {
+    const plan = buildPlan(spec, jobDir, part, encoder);
+    for (const f of plan.files) fs.writeFileSync(f.path, f.content, 'utf8');
+    for (const c of plan.fontCopies) {
+      fs.mkdirSync(path.dirname(c.to), { recursive: true });
+      if (!fs.existsSync(c.to)) {
+        try {
+          fs.linkSync(c.from, c.to);
+        } catch {
+          fs.copyFileSync(c.from, c.to);
+        }
+      }
+    }
+    const graphFile = path.join(jobDir, 'graph.txt');
+    fs.writeFileSync(graphFile, plan.graph, 'utf8');
+    // The graph file goes with the job folder; keep its text so the logged command can be rerun.
+    log('info', 'clip_v3.graph', { file: graphFile, graph: plan.graph });
+    const parser = createProgressParser(spec.frames / spec.fps);
+    const args = [
+      '-hide_banner',
+      '-nostdin',
+      '-y',
+      '-loglevel',
+      'error',
+      '-progress',
+      'pipe:1',
+      '-nostats',
+      ...plan.inputs.flat(),
+      '-filter_complex_script',
+      graphFile,
+      ...plan.output,
+    ];
+    this.running = run(this.opts.ffmpeg, args, {
+      event: 'clip_v3.ffmpeg',
+      onStdout: (text) => {
+        for (const u of parser.push(text))
+          if (!this.cancelled && !u.ended)
+            this.setState({ status: 'processing', progress: u.percent, message: '合成中' });
+      },
+    });
+    if (this.cancelled) this.running.kill();
+    return this.running.done;
+  }
+
+  private setState(patch: Partial<JobState>): void {
+    if (this.state) this.state = { ...this.state, ...patch };
+  }
+}

@@ -1,0 +1,90 @@
+// Multipart uploads into the data folder's uploads/: written to a part file, renamed when whole.
+import busboy from 'busboy';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { HttpError } from './http';
+import { safeFileName } from './safePath';
+
+const MAX_UPLOAD = 8 * 1024 * 1024 * 1024;
+
+function freeName(dir: string, name: string): string {
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let i = 1; ; i++) {
+    const candidate = i === 1 ? name : `${stem}_${i}${ext}`;
+    if (!fs.existsSync(path.join(dir, candidate))) return candidate;
+  }
+}
+
+/** Stores the `file` part; answers the stored file's /files/uploads/… location. */
+export function receiveUpload(
+  req: http.IncomingMessage,
+  uploadsDir: string,
+): Promise<{ location: string; file: string }> {
+  return new Promise((resolve, reject) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({ headers: req.headers, limits: { files: 1, fileSize: MAX_UPLOAD, fields: 10 } });
+    } catch {
+      reject(new HttpError(400, '上传请求格式无效'));
+      return;
+    }
+    fs.mkdirSync(uploadsDir, { recursive: true });
+    const fields: Record<string, string> = {};
+    let part: { tmp: string; original: string; done: Promise<void>; truncated: boolean } | null = null;
+    let failed: Error | null = null;
+
+    parser.on('field', (name, value) => {
+      fields[name] = String(value);
+    });
+    parser.on('file', (name, stream, info) => {
+      if (name !== 'file' || part) {
+        stream.resume();
+        return;
+      }
+      const tmp = path.join(uploadsDir, `.upload-${crypto.randomBytes(6).toString('hex')}.part`);
+      const out = fs.createWriteStream(tmp);
+      const current = {
+        tmp,
+        original: info.filename ?? '',
+        truncated: false,
+        done: new Promise<void>((ok, ko) => {
+          out.on('finish', ok);
+          out.on('error', ko);
+        }),
+      };
+      stream.on('limit', () => (current.truncated = true));
+      stream.pipe(out);
+      part = current;
+    });
+    parser.on('error', (err) => {
+      failed = err as Error;
+    });
+    parser.on('close', async () => {
+      const p = part as typeof part;
+      try {
+        if (failed) throw new HttpError(400, '上传数据不完整');
+        if (!p) throw new HttpError(400, '缺少上传文件（file）');
+        await p.done;
+        if (p.truncated) throw new HttpError(413, '上传文件过大');
+        const wanted = fields.key?.trim() ? fields.key : p.original;
+        const name =
+          safeFileName(wanted || '') ?? safeFileName(p.original || '') ?? `upload-${Date.now()}.bin`;
+        const overwrite = /^(1|true|yes|on)$/i.test(fields.overwrite ?? '');
+        const finalName = overwrite ? name : freeName(uploadsDir, name);
+        const target = path.join(uploadsDir, finalName);
+        fs.renameSync(p.tmp, target);
+        resolve({ location: `/files/uploads/${encodeURIComponent(finalName)}`, file: target });
+      } catch (err) {
+        if (p) fs.rmSync(p.tmp, { force: true });
+        reject(err);
+      }
+    });
+    req.on('aborted', () => {
+      failed = new Error('aborted');
+    });
+    req.pipe(parser);
+  });
+}
