@@ -63,14 +63,25 @@ interface TaskJson {
   json: string;
   dirty: boolean;
   refresh: () => void;
+  /** `json` with the key snapshot appended, and what it was made from. */
+  keyed: string;
+  keyedFrom: string;
+  keyedKey: string;
 }
 const taskJsonCache = new WeakMap<object, TaskJson>();
 
-function taskJson(rawTask: MixTask): string {
+function taskJson(rawTask: MixTask): TaskJson {
   let entry = taskJsonCache.get(rawTask);
   if (!entry) {
     const live = reactive(rawTask) as MixTask;
-    const made: TaskJson = { json: '', dirty: false, refresh: () => {} };
+    const made: TaskJson = {
+      json: '',
+      dirty: false,
+      refresh: () => {},
+      keyed: '',
+      keyedFrom: '',
+      keyedKey: '',
+    };
     made.refresh = effect(
       () => {
         const { minimaxApiKeySnapshot: _key, ...rest } = live;
@@ -84,28 +95,49 @@ function taskJson(rawTask: MixTask): string {
     entry.dirty = false;
     entry.refresh();
   }
-  return entry.json;
+  return entry;
+}
+
+/** The saved text in pieces: everything but the tasks, then one JSON text per task. */
+interface SettingsParts {
+  head: string;
+  tasks: string[];
+}
+
+function buildSettingsParts(input: MixState, codec: SecretCodec): SettingsParts {
+  if (!isReactive(input)) return { head: JSON.stringify(buildSettingsObject(input, codec)), tasks: [] };
+  const state = toRaw(input);
+  const { tasks: _tasks, ...head } = buildSettingsObject({ ...state, tasks: [] }, codec, false);
+  const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey]);
+  const tasks = state.tasks.map((task) => {
+    if (!isRecord(task)) return JSON.stringify(task);
+    const entry = taskJson(task);
+    if (!('minimaxApiKeySnapshot' in task)) return entry.json;
+    inUse.add(task.minimaxApiKeySnapshot as string);
+    const key = JSON.stringify(codec.formFor(task.minimaxApiKeySnapshot, `task:${task.id}`));
+    // Unchanged tasks hand back the very same text, so the saver can compare them by identity.
+    if (entry.keyedFrom !== entry.json || entry.keyedKey !== key) {
+      entry.keyedFrom = entry.json;
+      entry.keyedKey = key;
+      entry.keyed =
+        entry.json === '{}'
+          ? `{"minimaxApiKeySnapshot":${key}}`
+          : `${entry.json.slice(0, -1)},"minimaxApiKeySnapshot":${key}}`;
+    }
+    return entry.keyed;
+  });
+  codec.retainOnly(inUse);
+  return { head: JSON.stringify(head), tasks };
+}
+
+function joinSettingsParts(parts: SettingsParts, plain: boolean): string {
+  if (plain) return parts.head;
+  return `${parts.head.slice(0, -1)},"tasks":[${parts.tasks.join(',')}]}`;
 }
 
 /** The saved settings text; the same content as JSON.stringify(buildSettingsObject(...)). */
 export function buildSettingsText(input: MixState, codec: SecretCodec): string {
-  if (!isReactive(input)) return JSON.stringify(buildSettingsObject(input, codec));
-  const state = toRaw(input);
-  const { tasks: _tasks, ...head } = buildSettingsObject({ ...state, tasks: [] }, codec, false);
-  const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey]);
-  const parts = state.tasks.map((task) => {
-    if (!isRecord(task)) return JSON.stringify(task);
-    const json = taskJson(task);
-    if (!('minimaxApiKeySnapshot' in task)) return json;
-    inUse.add(task.minimaxApiKeySnapshot as string);
-    const key = JSON.stringify(codec.formFor(task.minimaxApiKeySnapshot, `task:${task.id}`));
-    return json === '{}'
-      ? `{"minimaxApiKeySnapshot":${key}}`
-      : `${json.slice(0, -1)},"minimaxApiKeySnapshot":${key}}`;
-  });
-  codec.retainOnly(inUse);
-  const headJson = JSON.stringify(head);
-  return `${headJson.slice(0, -1)},"tasks":[${parts.join(',')}]}`;
+  return joinSettingsParts(buildSettingsParts(input, codec), !isReactive(input));
 }
 
 export interface SettingsSaver {
@@ -126,23 +158,33 @@ export function createSettingsSaver(options: {
   const { getState, storage, codec } = options;
   const schedule = options.schedule ?? queueMicrotask;
   let scheduled = false;
-  let lastText: string | null = null;
+  let last: SettingsParts | null = null;
   let writes = 0;
+  // Comparing the pieces (unchanged tasks by identity) spares building and comparing megabytes
+  // of text when nothing saved has changed.
+  const same = (a: SettingsParts | null, b: SettingsParts) =>
+    !!a &&
+    a.head === b.head &&
+    a.tasks.length === b.tasks.length &&
+    a.tasks.every((t, i) => t === b.tasks[i]);
   const saver: SettingsSaver = {
     saveNow() {
+      let parts: SettingsParts;
       let text: string;
       try {
-        text = buildSettingsText(getState(), codec);
+        const state = getState();
+        parts = buildSettingsParts(state, codec);
+        if (same(last, parts)) return true;
+        text = joinSettingsParts(parts, !isReactive(state));
       } catch {
         return false;
       }
-      if (text === lastText) return true;
       try {
         storage.setItem(SETTINGS_KEY, text);
       } catch {
         return false;
       }
-      lastText = text;
+      last = parts;
       writes += 1;
       return true;
     },

@@ -372,6 +372,15 @@ describe('save', () => {
     expect(saved.tasks[1]).toMatchObject({ status: 'done', outputUrl: 'file:///x.mp4' });
     expect(saved).toEqual(JSON.parse(JSON.stringify(buildSettingsObject(mix.$state, persistence.codec))));
     expect(saved.tasks[0].minimaxApiKeySnapshot).toMatch(/^zdp1:/);
+    const writes = saver.writes;
+    saver.saveNow();
+    expect(saver.writes).toBe(writes);
+    mix.tasks[0].shots[0]!.scriptRewritten = '改写后';
+    saver.saveNow();
+    expect(saver.writes).toBe(writes + 1);
+    expect(JSON.parse(storage.getItem(SETTINGS_KEY) as string).tasks[0].shots[0].scriptRewritten).toBe(
+      '改写后',
+    );
   });
 
   it('changes made in one step produce one write; a failed write is retried on the next change', async () => {
