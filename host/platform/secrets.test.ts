@@ -154,6 +154,27 @@ describe('OS facilities (simulated programs)', () => {
   });
 });
 
+describe('OS facility failures', () => {
+  it('a tool that echoes the key it was fed in its error leaves no key material in the log', async () => {
+    const lines: string[] = [];
+    let fed = '';
+    const p = createSecretProtector({
+      userDataDir: tempDir(),
+      platform: 'darwin',
+      log: (_level, event, data) => lines.push(`${event} ${JSON.stringify(data)}`),
+      run: async (_command, args, stdin) => {
+        if (args[0] !== '-i') return { code: 44, stdout: '', stderr: '' };
+        fed = /-w ([0-9a-f]+)/.exec(stdin)![1]!;
+        return { code: 1, stdout: '', stderr: `security: error in command: ${stdin.trim()}` };
+      },
+    });
+    expect(await p.protect(SECRET)).toMatch(/^zdp1:key-file:/);
+    expect(fed).toMatch(/^[0-9a-f]{64}$/);
+    expect(lines.join('\n')).toContain('secrets.os_facility_unavailable');
+    expect(lines.join('\n')).not.toContain(fed);
+  });
+});
+
 describe('runCommand and the operations', () => {
   it('passes stdin to a real child started without a shell', async () => {
     const r = await runCommand(

@@ -108,8 +108,11 @@ function failed(r: CommandResult): boolean {
   return r.spawnError !== undefined || r.code !== 0;
 }
 
-function describe(r: CommandResult): string {
-  return (r.spawnError ?? r.stderr.trim().slice(0, 200)) || `exit ${r.code}`;
+/** A short reason for the log; `secrets` (key material the program was fed) are blanked out. */
+function describe(r: CommandResult, ...secrets: string[]): string {
+  let text = r.spawnError ?? r.stderr.trim();
+  for (const s of secrets) if (s) text = text.split(s).join('***');
+  return text.slice(0, 200) || `exit ${r.code}`;
 }
 
 function writeFileAtomic(file: string, data: string, mode: number): void {
@@ -212,7 +215,7 @@ function dpapiHolder(dir: string, run: CommandRunner, env: NodeJS.ProcessEnv): K
     },
     async store(key) {
       const r = await run(ps, args(PS_PROTECT), key.toString('base64'), OS_TIMEOUT_MS);
-      if (failed(r) || !r.stdout.trim()) throw new FacilityUnavailable(describe(r));
+      if (failed(r) || !r.stdout.trim()) throw new FacilityUnavailable(describe(r, key.toString('base64')));
       writeFileAtomic(file, `${r.stdout.trim()}\n`, 0o600);
     },
   };
@@ -239,7 +242,9 @@ function keychainHolder(run: CommandRunner): KeyHolder {
       // `security -i` reads the command from stdin, so the key never shows in a process list.
       const line = `add-generic-password -U -s ${KEYCHAIN_SERVICE} -a ${KEYCHAIN_ACCOUNT} -w ${key.toString('hex')}\n`;
       const r = await run('security', ['-i'], line, OS_TIMEOUT_MS);
-      if (failed(r) || /error/i.test(r.stderr)) throw new FacilityUnavailable(describe(r));
+      // The tool may echo the command it was fed, key included.
+      if (failed(r) || /error/i.test(r.stderr))
+        throw new FacilityUnavailable(describe(r, key.toString('hex')));
     },
   };
 }
@@ -264,7 +269,7 @@ function secretServiceHolder(run: CommandRunner): KeyHolder {
         key.toString('hex'),
         OS_TIMEOUT_MS,
       );
-      if (failed(r)) throw new FacilityUnavailable(describe(r));
+      if (failed(r)) throw new FacilityUnavailable(describe(r, key.toString('hex')));
     },
   };
 }
