@@ -37,10 +37,10 @@ async function startService(): Promise<{ url: string; stop: () => void }> {
   });
   const url = await new Promise<string>((resolve, reject) => {
     const lines = readline.createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
+    // The service may log a few lines before it names its address.
+    lines.on('line', (line) => {
       const m = /service\.listen (http:\/\/\S+)/.exec(line);
       if (m) resolve(m[1]);
-      else reject(new Error(`unexpected service output: ${line}`));
     });
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });

@@ -40,12 +40,14 @@ beforeAll(async () => {
     env: { ...process.env, ZIDUDERO_SERVICE_PORT: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  // The service may log a few lines before it names its address.
   base = await new Promise<string>((resolve, reject) => {
-    readline.createInterface({ input: child.stdout! }).once('line', (l) => {
+    const lines = readline.createInterface({ input: child.stdout! });
+    lines.on('line', (l) => {
       const m = /service\.listen (http:\/\/\S+)/.exec(l);
       if (m) resolve(m[1]);
-      else reject(new Error(l));
     });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening`)));
   });
   child.stdout!.resume();
   // The service renders only once its composition route exists.
