@@ -189,3 +189,46 @@ describe('desktop host end to end', () => {
     expect(open).toBe(false);
   });
 });
+
+describe('closing the window without a tray', () => {
+  it('quits the application, since nothing could bring the window back', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-e2e-close-'));
+    const logFile = path.join(home, '.config', 'zoveri-zaze-rize', 'logs', 'main.log');
+    const devtoolsPort = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      ZIDUDERO_HEADLESS: '1',
+      ZIDUDERO_BACKEND_DISABLED: '1',
+      ZIDUDERO_DEVTOOLS_PORT: String(devtoolsPort),
+    };
+    delete env.XDG_CONFIG_HOME;
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const host = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host', 'main.ts')], {
+      cwd: ROOT,
+      env,
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((r) => host.once('exit', (code) => r(code)));
+    try {
+      const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+      await waitFor(() => readLog().includes('renderer.did_finish_load'), 'start-up');
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+      const page = browser
+        .contexts()[0]!
+        .pages()
+        .find((p) => p.url().startsWith('https://app.duvezaru.invalid/'))!;
+      await page.close();
+      const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('timeout'), 10_000))]);
+      expect(code).toBe(0);
+      const log = readLog();
+      expect(log).toContain('window.closed');
+      expect(log).toContain('app.window_all_closed {"platform":"' + process.platform + '"}');
+      expect(log).toContain('app.before_quit');
+    } finally {
+      if (host.exitCode === null) host.kill('SIGKILL');
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 40_000);
+});
