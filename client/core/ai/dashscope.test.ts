@@ -56,6 +56,12 @@ describe('DashScope chat', () => {
     expect(JSON.stringify(clientLog.entries())).not.toContain('sk-secret-1');
   });
 
+  it('keeps only the start of an error page in the log', async () => {
+    fake.queueChatReplies({ status: 502, body: `<html>${'网关错误'.repeat(50_000)}</html>` });
+    await expect(chatCompletion({ prompt: 'x', api_key: 'k' })).rejects.toThrow('百炼请求失败 (502)');
+    expect(JSON.stringify(clientLog.entries()).length).toBeLessThan(3000);
+  });
+
   it('a network failure gives a Chinese text; a cancelled request passes on as cancelled', async () => {
     setDashscopeBase('http://127.0.0.1:9');
     try {

@@ -36,6 +36,9 @@ export function chatReplyText(reply: unknown): string {
   return '';
 }
 
+/** A body that is not JSON (a proxy's error page) can be large: the log keeps its start. */
+const forLog = (json: unknown) => (typeof json === 'string' ? json.slice(0, 500) : json);
+
 function chatBody(model: string, prompt: string) {
   const body: { model: string; messages: { role: 'user'; content: string }[]; enable_thinking?: boolean } = {
     model,
@@ -93,14 +96,14 @@ export async function chatCompletion(input: ChatInput, signal?: AbortSignal): Pr
         (typeof err === 'string' && err) ||
         (typeof msg === 'string' && msg) ||
         `百炼请求失败 (${res.status})`;
-      clientLog.error('bailian.chat.failed', { status: res.status, json });
+      clientLog.error('bailian.chat.failed', { status: res.status, json: forLog(json) });
       throw new Error(message);
     }
     return json;
   } catch (err) {
     if (signal?.aborted && isAbortError(err)) throw err;
     const message = err instanceof Error ? err.message : String(err);
-    clientLog.error('bailian.chat.exception', { message, json });
+    clientLog.error('bailian.chat.exception', { message, json: forLog(json) });
     throw err;
   }
 }
