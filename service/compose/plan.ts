@@ -34,7 +34,7 @@ export interface RenderPlan {
 }
 
 /** Decoder threads per input: frame threads cost a frame pool each; more inputs, fewer each. */
-export const DECODER_THREADS = 2;
+export const DECODER_THREADS = 1;
 
 export function encoderArgs(encoder: string, bitrate: string): string[] {
   const rate = [

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { assColor, ffmpegColor, parseColor } from './color';
+import { clipChain, drawtext, filter, mix, onCanvas, planSegments, soundChain, trimPart } from './graph';
+import { assTime, buildAss, parseSrt } from './subtitles';
+
+const canvas = { width: 1080, height: 1920, color: '0x000000', fps: 30 };
+const fit = { x: 0, y: 656, w: 1080, h: 608 };
+
+describe('filter fragments', () => {
+  it('quotes values for both parsing levels (Windows paths, quotes, colons, commas)', () => {
+    expect(filter('drawtext', [['fontfile', "C:\\fonts\\a'b.ttf"]])).toBe(
+      "drawtext=fontfile=\\'C:\\\\fonts\\\\a\\'\\\\\\'\\'b.ttf\\'",
+    );
+    expect(filter('trim', [['end_frame', 3]])).toBe('trim=end_frame=3');
+    expect(
+      drawtext({
+        fromFrame: 15,
+        toFrame: 30,
+        textFile: '/t/t.txt',
+        fontFile: '/f.ttf',
+        fontSize: 40,
+        x: 5,
+        y: 6,
+        color: '0xFFFFFF',
+        strokeWidth: 0,
+        strokeColor: '0x000000',
+        shadowColor: '0x000000',
+        shadowX: 0,
+        shadowY: 0,
+      }),
+    ).toBe(
+      "drawtext=fontfile=\\'/f.ttf\\':textfile=\\'/t/t.txt\\':expansion=\\'none\\':fontsize=40:fontcolor=\\'0xFFFFFF\\':x=5:y=6:enable=\\'gte(n\\,15)*lt(n\\,30)\\'",
+    );
+  });
+
+  it('scales and splits a source once, trims parts by frame', () => {
+    expect(clipChain('0:v', { startFrame: 0, endFrame: 92, ...fit }, 30, ['v0p0', 'v0p1'], 92)).toBe(
+      "[0:v]setpts=PTS-STARTPTS,fps=fps=\\'30\\',scale=w=1080:h=608,setsar=1,format=pix_fmts=\\'yuv420p\\',tpad=stop_mode=\\'clone\\':stop=92,split=2[v0p0][v0p1]",
+    );
+    expect(trimPart(0, 90)).toBe('trim=end_frame=90,setpts=PTS-STARTPTS');
+    expect(trimPart(90, 92)).toBe('trim=start_frame=90:end_frame=92,setpts=PTS-STARTPTS');
+  });
+
+  it('pads a letterboxed clip and crops one that sticks out', () => {
+    expect(onCanvas({ startFrame: 0, endFrame: 1, ...fit }, canvas)).toEqual([
+      "pad=w=1080:h=1920:x=0:y=656:color=\\'0x000000\\'",
+    ]);
+    expect(onCanvas({ startFrame: 0, endFrame: 1, x: 0, y: 0, w: 1080, h: 1920 }, canvas)).toEqual([]);
+    expect(onCanvas({ startFrame: 0, endFrame: 1, x: -100, y: 0, w: 1280, h: 1920 }, canvas)).toEqual([
+      'crop=w=1080:h=1920:x=100:y=0',
+    ]);
+  });
+
+  it('cuts the timeline where the visible clips change; a covering clip hides those below', () => {
+    const clips = [
+      { startFrame: 0, endFrame: 92, ...fit },
+      { startFrame: 90, endFrame: 180, ...fit },
+      { startFrame: 150, endFrame: 160, x: 0, y: 0, w: 1080, h: 1920 },
+    ];
+    expect(planSegments(200, clips, canvas)).toEqual([
+      { from: 0, to: 90, layers: [{ clip: 0, from: 0, to: 90 }] },
+      {
+        from: 90,
+        to: 92,
+        layers: [
+          { clip: 0, from: 90, to: 92 },
+          { clip: 1, from: 0, to: 2 },
+        ],
+      },
+      { from: 92, to: 150, layers: [{ clip: 1, from: 2, to: 60 }] },
+      { from: 150, to: 160, layers: [{ clip: 2, from: 0, to: 10 }] },
+      { from: 160, to: 180, layers: [{ clip: 1, from: 70, to: 90 }] },
+      { from: 180, to: 200, layers: [] },
+    ]);
+  });
+
+  it('places sound by samples and mixes without lowering', () => {
+    expect(soundChain({ input: '3:a', delay: 48000, length: 96000, volume: 0.3, mono: true }, 'a1')).toBe(
+      "[3:a]aresample=osr=48000,pan=stereo|c0=c0|c1=c0,aformat=sample_fmts=\\'fltp\\',atrim=end_sample=96000,volume=volume=\\'0.3\\',adelay=delays=\\'48000S\\':all=1[a1]",
+    );
+    expect(mix(['abed', 'a1'], 'm')).toBe(
+      '[abed][a1]amix=inputs=2:duration=first:dropout_transition=0:normalize=0[m]',
+    );
+  });
+});
+
+describe('colours and subtitles', () => {
+  it.each([
+    ['#FFFFFF', '0xFFFFFF', '&H00FFFFFF'],
+    ['#ff8000@0.5', '0xFF8000@0.5', '&H800080FF'],
+    ['#abc', '0xAABBCC', '&H00CCBBAA'],
+  ])('%s', (input, ff, ass) => {
+    const c = parseColor(input)!;
+    expect(ffmpegColor(c)).toBe(ff);
+    expect(assColor(c)).toBe(ass);
+  });
+  it('refuses what is not a colour', () => {
+    for (const bad of ['red', '#12345', '#FFFFFF@2', '', 7]) expect(parseColor(bad)).toBeNull();
+  });
+
+  it('reads SRT (BOM, CRLF) and writes ASS at canvas resolution with the effect before each cue', () => {
+    const cues = parseSrt(
+      '\uFEFF1\r\n00:00:01,500 --> 00:00:03,250\r\n第一句\r\n\r\n2\r\n00:00:04,000 --> 00:00:05,000\r\n{x}\r\n',
+    );
+    expect(cues).toEqual([
+      { start: 1.5, end: 3.25, text: '第一句' },
+      { start: 4, end: 5, text: '{x}' },
+    ]);
+    expect(assTime(3725.456)).toBe('1:02:05.46');
+    const ass = buildAss(cues, {
+      width: 1080,
+      height: 1920,
+      fontName: 'Noto Sans CJK JP',
+      fontSize: 48,
+      marginV: 120,
+      color: parseColor('#FFFFFF')!,
+      outlineWidth: 2,
+      outlineColor: parseColor('#000000')!,
+      effect: '{\\fad(200,0)}',
+    });
+    expect(ass).toContain('PlayResX: 1080\nPlayResY: 1920');
+    expect(ass).toContain(
+      'Style: Default,Noto Sans CJK JP,48,&H00FFFFFF,&H00FFFFFF,&H00000000,&H00000000,0,0,0,0,100,100,0,0,1,2,0,2,43,43,120,1',
+    );
+    expect(ass).toContain('Dialogue: 0,0:00:01.50,0:00:03.25,Default,,0,0,0,,{\\fad(200,0)}第一句');
+    expect(ass).toContain('Dialogue: 0,0:00:04.00,0:00:05.00,Default,,0,0,0,,{\\fad(200,0)}｛x｝');
+  });
+});
