@@ -59,8 +59,8 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
       try {
         await revealSecrets(saved, codec);
       } catch {
-        // A protected value must never stand in for a key: without its clear text it is empty.
-        dropProtectedSecrets(saved);
+        // A protected value must never stand in for a key: without its clear text the key is empty.
+        dropProtectedSecrets(saved, codec);
       }
       try {
         applySavedSettings(store.$state, saved);
@@ -81,10 +81,20 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
   };
 }
 
-function dropProtectedSecrets(saved: Record<string, unknown>): void {
-  for (const f of SECRET_FIELDS) if (isProtectedSecret(saved[f])) saved[f] = '';
+const taskPlace = (t: Record<string, unknown>) => `task:${String(t.id)}`;
+
+function dropProtectedSecrets(saved: Record<string, unknown>, codec: SecretCodec): void {
+  for (const f of SECRET_FIELDS)
+    if (isProtectedSecret(saved[f])) {
+      codec.keepUndecrypted(f, saved[f]);
+      saved[f] = '';
+    }
   const tasks = Array.isArray(saved.tasks) ? saved.tasks.filter(isRecord) : [];
-  for (const t of tasks) if (isProtectedSecret(t.minimaxApiKeySnapshot)) t.minimaxApiKeySnapshot = '';
+  for (const t of tasks)
+    if (isProtectedSecret(t.minimaxApiKeySnapshot)) {
+      codec.keepUndecrypted(taskPlace(t), t.minimaxApiKeySnapshot);
+      t.minimaxApiKeySnapshot = '';
+    }
 }
 
 /** Replaces every stored key value of `saved` by its clear text (empty when undecryptable). */
@@ -98,8 +108,13 @@ async function revealSecrets(saved: Record<string, unknown>, codec: SecretCodec)
   for (const t of tasks) note(t.minimaxApiKeySnapshot, 'minimaxApiKeySnapshot');
   if (!values.size) return;
   const clear = await codec.revealAll(values);
-  const reveal = (v: unknown) => (typeof v === 'string' && v ? (clear.get(v) ?? '') : v);
-  for (const f of SECRET_FIELDS) if (f in saved) saved[f] = reveal(saved[f]);
+  const reveal = (v: unknown, place: string) => {
+    if (typeof v !== 'string' || !v) return v;
+    const plain = clear.get(v) ?? '';
+    if (!plain && isProtectedSecret(v)) codec.keepUndecrypted(place, v);
+    return plain;
+  };
+  for (const f of SECRET_FIELDS) if (f in saved) saved[f] = reveal(saved[f], f);
   for (const t of tasks)
-    if ('minimaxApiKeySnapshot' in t) t.minimaxApiKeySnapshot = reveal(t.minimaxApiKeySnapshot);
+    if ('minimaxApiKeySnapshot' in t) t.minimaxApiKeySnapshot = reveal(t.minimaxApiKeySnapshot, taskPlace(t));
 }

@@ -30,6 +30,12 @@ export class SecretCodec {
   private readonly failed = new Set<string>();
   /** last protected form written per place (field name or task id) */
   private readonly lastWritten = new Map<string, string>();
+  /**
+   * Saved values this run could not decrypt, per place. They are written back unchanged while
+   * the key stays empty, so a key store that fails only for a while (a locked keyring, a slow
+   * start) does not cost the user the key; any key typed at that place replaces it.
+   */
+  private readonly undecrypted = new Map<string, string>();
   private warnedSave = false;
   /** Set when the restore met keys in clear text, so a save should follow at once. */
   clearTextRestored = false;
@@ -54,8 +60,9 @@ export class SecretCodec {
   formFor(plain: unknown, place: string): string {
     if (typeof plain !== 'string' || !plain) {
       this.lastWritten.delete(place);
-      return '';
+      return this.undecrypted.get(place) ?? '';
     }
+    this.undecrypted.delete(place);
     const known = this.known.get(plain);
     if (known) {
       this.lastWritten.set(place, known);
@@ -67,6 +74,10 @@ export class SecretCodec {
     }
     this.startProtect(plain);
     return this.lastWritten.get(place) ?? '';
+  }
+
+  keepUndecrypted(place: string, stored: unknown): void {
+    if (isProtectedSecret(stored)) this.undecrypted.set(place, stored);
   }
 
   /** Drops remembered forms of keys no longer in use (a typed key passes through many values). */

@@ -226,6 +226,44 @@ describe('service keys', () => {
     expect(JSON.stringify(clientLog.entries())).not.toContain(KEY_A);
   });
 
+  it('a key that cannot be decrypted this run stays saved as it was until another key is typed', async () => {
+    const p = fakeProtector();
+    const damaged = 'zdp1:fake:%%%locked-keyring';
+    const storage = createMemoryStorage({
+      [SETTINGS_KEY]: JSON.stringify({
+        bailianApiKey: damaged,
+        tasks: [task({ id: 'x', minimaxApiKeySnapshot: damaged })],
+      }),
+    });
+    const persistence = createSettingsPersistence({
+      storage,
+      protector: {
+        protect: p.protect,
+        async unprotect(v) {
+          if (v.includes('%%%')) throw new Error('无法解密');
+          return p.unprotect(v);
+        },
+      },
+    });
+    const store = holder();
+    await persistence.restore(store);
+    expect([store.$state.bailianApiKey, store.$state.tasks[0].minimaxApiKeySnapshot]).toEqual(['', '']);
+    const saver = persistence.saverFor(store);
+    store.$state.workDir = 'D:\\cache';
+    saver.saveNow();
+    let saved = JSON.parse(storage.getItem(SETTINGS_KEY) as string);
+    expect([saved.bailianApiKey, saved.tasks[0].minimaxApiKeySnapshot]).toEqual([damaged, damaged]);
+    store.$state.bailianApiKey = KEY_B;
+    saver.saveNow();
+    await flush();
+    saved = JSON.parse(storage.getItem(SETTINGS_KEY) as string);
+    expect(await p.unprotect(saved.bailianApiKey)).toBe(KEY_B);
+    store.$state.bailianApiKey = '';
+    saver.saveNow();
+    saved = JSON.parse(storage.getItem(SETTINGS_KEY) as string);
+    expect([saved.bailianApiKey, saved.tasks[0].minimaxApiKeySnapshot]).toEqual(['', damaged]);
+  });
+
   it('a protected value never stands in for a key, even when the restore of keys breaks down', async () => {
     const p = fakeProtector();
     setToastSink(() => {
