@@ -1,45 +1,7 @@
-// Path, address and colour rules the render pipeline needs. They follow the shared utilities'
-// rules exactly, so switching to those later changes nothing in a request.
-import { localServiceBase } from '../core/localService';
+// Path, address and colour rules the render pipeline needs, over the shared utilities.
+import { normalizePath, serviceAddress } from '../core/utils';
 
-export const isWebAddress = (v: unknown): boolean => typeof v === 'string' && /^https?:\/\//i.test(v);
-
-const DRIVE = /^[a-zA-Z]:[\\/]/;
-const SERVICE_PATH = /^\/(files|video)\//i;
-
-export function isLocalPath(v: unknown): v is string {
-  if (typeof v !== 'string' || !v || isWebAddress(v)) return false;
-  return /^file:\/\//i.test(v) || DRIVE.test(v) || (v.startsWith('/') && !v.startsWith('//'));
-}
-
-/** A `file://` URL becomes its decoded path; anything else stays. */
-export function fileUrlToPath(value: string): string {
-  if (!/^file:\/\//i.test(value)) return value;
-  try {
-    let p = decodeURIComponent(new URL(value).pathname);
-    if (/^\/[a-zA-Z]:/.test(p)) p = p.slice(1);
-    return p;
-  } catch {
-    return value;
-  }
-}
-
-export function normalizePath(value: string): string {
-  return fileUrlToPath(String(value ?? '').trim()).replace(/\\/g, '/');
-}
-
-/** The address under which the service (or the page) can read a location. */
-export function serviceAddress(value: string): string {
-  const t = String(value ?? '')
-    .trim()
-    .replace(/\\/g, '/');
-  if (!t) return '';
-  if (isWebAddress(t) || /^file:\/\//i.test(t)) return t;
-  if (/^[a-zA-Z]:\//.test(t)) return `file:///${t}`;
-  // On macOS and Linux local files are "/"-absolute too: only the service's own folders are its.
-  if (t.startsWith('/') && !t.startsWith('//') && !SERVICE_PATH.test(t)) return `file://${t}`;
-  return `${localServiceBase()}/${t.replace(/^\/+/, '')}`;
-}
+export { fileUrlToPath, isLocalPath, isWebAddress, normalizePath, serviceAddress } from '../core/utils';
 
 /** `file_url` of a request: a local path with "/" separators, or a web address. */
 export function requestPath(location: string): string {
@@ -76,24 +38,7 @@ export function serviceColor(value: unknown): string {
   return a < 1 ? `${base}@${a}` : base;
 }
 
-const roundHalfUp = (x: number) => Math.floor(x + 0.5);
-
-/** Scale and position that fit a w×h source inside the W×H canvas. */
-export function containFit(
-  w: number,
-  h: number,
-  W: number,
-  H: number,
-): { position: { x: number; y: number }; scale: { x: number; y: number } } {
-  if (!w || !h) return { position: { x: 0, y: 0 }, scale: { x: -1, y: -1 } };
-  const k = Math.min(W / w, H / h);
-  const sw = roundHalfUp(w * k);
-  const sh = roundHalfUp(h * k);
-  return {
-    position: { x: roundHalfUp((W - sw) / 2), y: roundHalfUp((H - sh) / 2) },
-    scale: { x: sw, y: sh },
-  };
-}
+export { containFit } from '../core/utils';
 
 /** Joins a user-chosen folder with parts, using the separator the folder already uses. */
 export function joinUnder(base: string, ...parts: string[]): string {

@@ -70,8 +70,12 @@ export function serviceAddress(text: string): string {
   if (local !== null) t = local;
   if (isWebAddress(t) || FILE_URL.test(t)) return t;
   if (/^[a-zA-Z]:\//.test(t)) return `file:///${t}`;
+  // On macOS and Linux local files are "/"-absolute too; only the service's own folders are its.
+  if (t.startsWith('/') && !t.startsWith('//') && !SERVICE_FOLDERS.test(t)) return `file://${t}`;
   return `${localServiceBase()}/${t.replace(/^\/+/, '')}`;
 }
+
+const SERVICE_FOLDERS = /^\/(files|video)\//i;
 
 function encodeSegments(p: string): string {
   return p

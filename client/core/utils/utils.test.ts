@@ -112,6 +112,8 @@ describe('paths and addresses', () => {
     ['C:\\a\\b c.mp4', 'file:///C:/a/b c.mp4'],
     ['/files/out.mp4', 'http://127.0.0.1:35006/files/out.mp4'],
     ['files/out.mp4', 'http://127.0.0.1:35006/files/out.mp4'],
+    ['/video/fonts/a.ttf', 'http://127.0.0.1:35006/video/fonts/a.ttf'],
+    ['/home/店主/素材/a.mp4', 'file:///home/店主/素材/a.mp4'],
   ])('service address of %j', (input, out) => {
     expect(serviceAddress(input)).toBe(out);
   });
