@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ServiceStatusRecord, ServiceStatusReport } from '../contract/serviceStatus';
 import type { HostLog } from './log';
+import { writeJsonFileAtomic } from './atomicFile';
 
 export const DEFAULT_LOCAL_API_BASE = 'http://127.0.0.1:35006';
 
@@ -111,21 +112,9 @@ export function isInside(parent: string, child: string): boolean {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
+/** Kept for callers of this module; the one atomic writer lives in atomicFile. */
 export function writeJsonAtomic(file: string, value: unknown): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeFileSync(fd, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeJsonFileAtomic(file, value);
 }
 
 export interface RuntimeContext {

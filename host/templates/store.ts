@@ -7,7 +7,7 @@ import type {
   CustomTemplateRecord,
   CustomTemplateSummary,
 } from '../../contract/customTemplate';
-import { writeJsonAtomic } from '../supervisor';
+import { writeJsonFileAtomic } from '../atomicFile';
 
 export const TEMPLATES_FILE = 'mix-custom-templates.json';
 
@@ -36,8 +36,7 @@ export class CustomTemplateStore {
   }
 
   private write(list: CustomTemplateRecord[]): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    writeJsonAtomic(this.file, list);
+    writeJsonFileAtomic(this.file, list);
   }
 
   list(): CustomTemplateSummary[] {
