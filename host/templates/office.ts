@@ -38,9 +38,12 @@ function columnOf(ref: string | null): number | null {
 
 // Real sheets stop long before this; a larger column would only allocate a huge row.
 const MAX_COLUMN = 16_384;
+// Far beyond any shot table; bounds the padding a sheet of far-right cells would cost.
+const MAX_CELLS = 2_000_000;
 
 export function sheetRows(xml: string, shared: string[]): Row[] {
   const rows: Row[] = [];
+  let cells = 0;
   for (const row of elements(xml, 'row', false)) {
     const values: string[] = [];
     let col = -1;
@@ -58,10 +61,15 @@ export function sheetRows(xml: string, shared: string[]): Row[] {
               ? ''
               : (shared[Number(raw)] ?? '')
             : raw;
+      // Blank cells are never stored, so only cells with text pay for the padding before them.
+      if (value === '') continue;
       while (values.length < col) values.push('');
       values[col] = value;
     }
-    if (values.some((x) => x !== '')) rows.push(values);
+    if (values.length === 0) continue;
+    cells += values.length;
+    if (cells > MAX_CELLS) throw new OfficeFileError('表格内容过多，无法导入');
+    rows.push(values);
   }
   return rows;
 }

@@ -209,6 +209,30 @@ describe('Office import', () => {
     expect(openZip(stored).readText('a')).toBe('hello');
   });
 
+  it('reads hostile sheet text in one pass and bounds the cells of far-right columns', async () => {
+    // Each would hang the import (a tag scan per unclosed tag) or allocate gigabytes of blanks.
+    const unclosed = '<row <c '.repeat(1_000_000);
+    const farRight = '<row><c r="XFC1"><v>1</v></c></row>'.repeat(200_000);
+    for (const body of [unclosed, farRight]) {
+      const file = write(
+        'hostile.xlsx',
+        zip({ 'xl/worksheets/sheet1.xml': `<worksheet>${body}</worksheet>` }),
+      );
+      await expect(readOfficePayload(file)).rejects.toBeInstanceOf(OfficeFileError);
+    }
+    const sparse = write(
+      'sparse.xlsx',
+      zip({
+        'xl/worksheets/sheet1.xml':
+          '<worksheet><row><c r="A1" t="inlineStr"><is><t>开场</t></is></c><c r="C1" t="inlineStr"><is><t>你好</t></is></c></row></worksheet>',
+      }),
+    );
+    const { folderGroups } = await readOfficePayload(sparse);
+    expect(folderGroups).toMatchObject([
+      { folder: '开场', assetCategory: '', scriptOriginal: '你好', muteOriginal: true },
+    ]);
+  });
+
   it('meets random and mutated archives with defined errors only', async () => {
     const good = zip({
       'xl/sharedStrings.xml': sst(['镜头', '素材', '台词', '开场', '门头', '你好']),

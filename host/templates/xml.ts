@@ -36,19 +36,29 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Every element of this local name (namespace prefix allowed or not), self-closing ones with no content. */
 export function elements(xml: string, localName: string, allowPrefix = true): XmlElement[] {
   const name = escapeRe(localName);
-  const open = new RegExp(`<(${allowPrefix ? '(?:[A-Za-z_][\\w.-]*:)?' : ''}${name})(\\s[^>]*)?>`, 'g');
+  // Only the tag name is matched by the pattern; its end is found with indexOf, so an archive
+  // full of unclosed tags costs one scan instead of one per tag.
+  const open = new RegExp(`<(${allowPrefix ? '(?:[A-Za-z_][\\w.-]*:)?' : ''}${name})(?=[\\s/>])`, 'g');
   const out: XmlElement[] = [];
   let m: RegExpExecArray | null;
   while ((m = open.exec(xml))) {
     const tag = m[1]!;
-    const attrs = m[2] ?? '';
+    const end = xml.indexOf('>', open.lastIndex);
+    if (end < 0) break;
+    const attrs = xml.slice(open.lastIndex, end);
     if (attrs.endsWith('/')) {
       out.push({ attrs: attrs.slice(0, -1), inner: '' });
+      open.lastIndex = end + 1;
       continue;
     }
-    const close = xml.indexOf(`</${tag}>`, open.lastIndex);
+    // `<c/x>` and the like are not tags of this name.
+    if (attrs !== '' && !/^\s/.test(attrs)) {
+      open.lastIndex = end + 1;
+      continue;
+    }
+    const close = xml.indexOf(`</${tag}>`, end + 1);
     if (close < 0) break;
-    out.push({ attrs, inner: xml.slice(open.lastIndex, close) });
+    out.push({ attrs, inner: xml.slice(end + 1, close) });
     open.lastIndex = close + tag.length + 3;
   }
   return out;
