@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AutoPublishResult } from '../contract/hostOperations';
 import { reply, startPublishService, type PublishServiceFake } from '../tests/fakes/publishService';
 import type { HostContext } from './context';
@@ -260,6 +260,24 @@ describe('auto-publish runs', () => {
     expect(stored.t.title).toBe('新标题');
     expect(stored.t.publishTargets[0].phase).toBe('published');
     expect(Object.keys(stored)).toEqual(['t', 'other']);
+  });
+
+  it('reports a publication the service accepted as a success even when its record cannot be written', async () => {
+    writeCopies({ t: record({}, [scheduled('douyin-a', NOW - 1)]) });
+    fake.scriptPublish(() => {
+      // The disk gives out after the video went out.
+      vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      });
+      return reply('ok');
+    });
+    try {
+      await scheduler().pass();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatchObject({ taskId: 't', success: true });
   });
 
   it('reports the chosen record when the page removed it meanwhile', async () => {

@@ -160,14 +160,23 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
           user_data_dir: userDataDir,
         };
         const message = await sendPublish(body);
-        const updated = update({
-          phase: 'published',
-          scheduledAt: target.scheduledAt ?? record.scheduledAt ?? attemptAt,
-          publishMessage: message,
-          userDataDir,
-          lastAttemptAt: attemptAt,
-          nextRetryAt: undefined,
-        });
+        let updated: ReleaseRecord | null = null;
+        try {
+          updated = update({
+            phase: 'published',
+            scheduledAt: target.scheduledAt ?? record.scheduledAt ?? attemptAt,
+            publishMessage: message,
+            userDataDir,
+            lastAttemptAt: attemptAt,
+            nextRetryAt: undefined,
+          });
+        } catch (writeErr) {
+          // The video is out: the page must still hear of it, or it would publish it again.
+          ctx.log.error('release.auto_publish.write_failed', {
+            taskId,
+            message: (writeErr as Error)?.message,
+          });
+        }
         ctx.log.info('release.auto_publish.success', {
           taskId,
           accountId,
