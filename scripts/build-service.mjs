@@ -1,5 +1,8 @@
 // Bundles the service into one file beside its launcher, so the launcher folder keeps working
-// after the host copies it into its runtime folder.
+// after the host copies it into its runtime folder. On Windows the launcher must be a real
+// program (backend.exe): it is this Node runtime with the bundle embedded as a single
+// executable application; elsewhere a shell launcher runs the bundle with the host's Node.
+import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -7,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folder = path.join(root, 'resources', 'backend', `${process.platform}-${process.arch}`);
+const bundle = path.join(folder, 'service.cjs');
 fs.mkdirSync(folder, { recursive: true });
 await build({
   entryPoints: [path.join(root, 'service', 'main.ts')],
@@ -14,11 +18,47 @@ await build({
   platform: 'node',
   target: 'node20',
   format: 'cjs',
-  outfile: path.join(folder, 'service.cjs'),
+  outfile: bundle,
   logLevel: 'warning',
 });
-const launcher = path.join(folder, process.platform === 'win32' ? 'backend.cmd' : 'backend');
-if (!fs.existsSync(launcher))
-  fs.copyFileSync(path.join(root, 'resources', 'backend', 'launcher.sh'), launcher);
-if (process.platform !== 'win32') fs.chmodSync(launcher, 0o755);
+
+/** Builds `out` as a single executable: a copy of this Node with the bundle injected. */
+export function buildExecutable(out) {
+  const work = fs.mkdtempSync(path.join(folder, '.sea-'));
+  try {
+    const blob = path.join(work, 'service.blob');
+    const config = path.join(work, 'sea.json');
+    fs.writeFileSync(
+      config,
+      JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true }),
+    );
+    execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'ignore' });
+    const tmp = path.join(work, path.basename(out));
+    fs.copyFileSync(process.execPath, tmp);
+    const postject = path.join(root, 'node_modules', 'postject', 'dist', 'cli.js');
+    const args = [
+      postject,
+      tmp,
+      'NODE_SEA_BLOB',
+      blob,
+      '--sentinel-fuse',
+      'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2',
+    ];
+    if (process.platform === 'darwin') args.push('--macho-segment-name', 'NODE_SEA');
+    execFileSync(process.execPath, args, { stdio: 'ignore' });
+    fs.renameSync(tmp, out);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.platform === 'win32') {
+  buildExecutable(path.join(folder, 'backend.exe'));
+} else {
+  const launcher = path.join(folder, 'backend');
+  if (!fs.existsSync(launcher))
+    fs.copyFileSync(path.join(root, 'resources', 'backend', 'launcher.sh'), launcher);
+  fs.chmodSync(launcher, 0o755);
+  if (process.env.ZIDUDERO_BUILD_EXECUTABLE === '1') buildExecutable(path.join(folder, 'backend-executable'));
+}
 console.log(`service bundled into ${path.relative(root, folder)}`);
