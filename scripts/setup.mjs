@@ -91,8 +91,10 @@ export function setup() {
       'warn',
     ]);
   }
-  const bundle = path.join('resources', 'backend', `${process.platform}-${process.arch}`, 'service.cjs');
-  if (mtime(bundle) < newestMtime(['service', 'contract'])) {
+  const folder = path.join('resources', 'backend', `${process.platform}-${process.arch}`);
+  const bundle = path.join(folder, 'service.cjs');
+  const windowsExeMissing = isWin && mtime(path.join(folder, 'backend.exe')) < mtime(bundle);
+  if (mtime(bundle) < newestMtime(['service', 'contract']) || windowsExeMissing) {
     run(process.execPath, [path.join(root, 'scripts', 'build-service.mjs')]);
   }
 }
