@@ -93,7 +93,7 @@ describe('number rules', () => {
     expect(randomStart(10, 2, 0.067, 0.067, () => 0)).toBe(0.067);
     expect(randomStart(10, 2, 0.067, 0.067, () => 1)).toBe(7.866);
     expect(randomStart(2.1, 2, 0.067, 0.067, () => 0.9)).toBe(0.03);
-    // 2.167 is a hair above 65 frames and ceils to 66
+    // 2.167 is a hair above 65 frames: frame-ceil alone takes it to 66 (the clips must not)
     expect(frameCeil(frameCeil(2.14, 30), 30)).toBe(2.2);
   });
 
@@ -118,9 +118,9 @@ describe('clips', () => {
     const clips = await clipsOf(task);
     const video = ofType(clips, 'FFMPEGVideoClip');
     const audio = ofType(clips, 'FFMPEGAudioClip');
-    // the clip's length is frame-ceiled again (2.167 → 2.2) and the first one runs on under the next
-    expect(video[0]).toMatchObject({ start: 0, duration: 2.3, file_url: '/m/0.mp4', volume: 1 });
-    expect(video[1]).toMatchObject({ start: 2.167, duration: 2.2 });
+    // the clip keeps the shot's 65 frames; the first one runs on under the next by the tail overlap
+    expect(video[0]).toMatchObject({ start: 0, duration: 2.267, file_url: '/m/0.mp4', volume: 1 });
+    expect(video[1]).toMatchObject({ start: 2.167, duration: 2.167 });
     expect(audio).toEqual([
       { start: 0.07, duration: 2, file_url: '/a/0.mp3', volume: 0 },
       { start: 2.237, duration: 2, file_url: '/a/1.mp3', volume: 0 },
@@ -133,7 +133,7 @@ describe('clips', () => {
     ]);
     expect((await build(task)).request.timeline.duration).toBe(4.334);
     // trims are cut from the random start of the fixed source
-    expect(video[1]).toMatchObject({ trim_start: 3.917, trim_end: 6.117 });
+    expect(video[1]).toMatchObject({ trim_start: 3.917, trim_end: 6.084 });
     expect(Object.keys(video[1])).toEqual([
       'start',
       'duration',

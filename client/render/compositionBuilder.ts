@@ -69,6 +69,16 @@ export function frameCeil(x: number, fps: number, min = 0.01): number {
   return round3(Math.ceil((v - 0.000001) / frame) * frame, min);
 }
 
+/**
+ * A length frame-ceil produced, e.g. 65 frames at 30 fps = 2.16666… kept as 2.167, sits a hair
+ * above its frame; ceiling it again would add a frame the shot does not have.
+ */
+function snapToFrame(x: number, fps: number): number {
+  const frame = frameOf(fps);
+  const frames = Math.round(x / frame);
+  return Math.abs(x - frames * frame) < 0.0005 ? frames * frame : x;
+}
+
 /** How far a shot's picture runs on under the next one: two frames, at most 0.08 s. */
 export function tailOverlap(fps: number): number {
   return round3(Math.min(0.08, 2 * frameOf(fps)), 0);
@@ -405,9 +415,10 @@ export async function buildComposition(opts: BuildOptions): Promise<BuiltComposi
       ov: number,
     ) => {
       const s0 = ts ?? 0;
-      const d = frameCeil(duration, fps, MIN_CLIP_SEC);
+      const d = frameCeil(snapToFrame(duration, fps), fps, MIN_CLIP_SEC);
       const available = Math.max(0, source - s0);
-      let length = frameCeil(d + Math.min(Math.max(0, ov), Math.max(0, available - d)), fps, MIN_CLIP_SEC);
+      const extra = Math.min(Math.max(0, ov), Math.max(0, available - d));
+      let length = frameCeil(snapToFrame(d, fps) + extra, fps, MIN_CLIP_SEC);
       if (length > available) length = round3(available, MIN_CLIP_SEC);
       if (length < MIN_CLIP_SEC || available < MIN_CLIP_SEC) {
         clientLog.warn('clip_v3.video_clip.skip_too_short', {
