@@ -147,6 +147,23 @@ describe('render queue', () => {
     expect(toasts.filter((t) => t.startsWith('error'))).toEqual([]);
   });
 
+  it('a run that fails in its own words after a cancel ends as cancelled, without a toast', async () => {
+    const [a] = addTasks(1);
+    queue = createRenderQueue({
+      store,
+      run: (_task, signal) =>
+        new Promise((_resolve, reject) => {
+          signal.addEventListener('abort', () => reject(new Error('视频剪辑失败：job cancelled')));
+        }),
+      cancelJob: async () => {},
+    });
+    const started = queue.start(a.id);
+    queue.cancel(a.id);
+    await started;
+    expect(a).toMatchObject({ status: 'error', errorMessage: 'Aborted' });
+    expect(toasts).toEqual([]);
+  });
+
   it('retry marks the task while it runs; remove clears the preview', async () => {
     const [a] = addTasks(1);
     a.status = 'error';

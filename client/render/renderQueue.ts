@@ -99,7 +99,9 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
       state.previewTaskId = id;
       return { aborted: false };
     } catch (err) {
-      const aborted = isAbortError(err);
+      // A stage that fails in its own words after the cancel (a poll answered "cancelled", a
+      // request torn down) still ends the task as cancelled.
+      const aborted = isAbortError(err) || signal.aborted;
       const text = aborted
         ? ABORTED_MESSAGE
         : (err instanceof Error ? err.message : String(err ?? '')) || '合成失败';
