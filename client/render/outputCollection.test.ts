@@ -78,8 +78,11 @@ describe('collect output', () => {
     ]);
   });
 
-  it('fails without any file or location', async () => {
+  it('fails without any file or location, or with a local result that is not there', async () => {
     await expect(collectOutput(io, '/out/a.mp4', '  ')).rejects.toThrow(NO_OUTPUT_FILE_MESSAGE);
+    await expect(collectOutput(io, '/out/a.mp4', 'file:///svc/gone.mp4')).rejects.toThrow(
+      NO_OUTPUT_FILE_MESSAGE,
+    );
   });
 });
 

@@ -73,6 +73,8 @@ export async function collectOutput(
 
   if (remote) {
     let persisted = false;
+    // A local result that is not on disk either: there is no video to fall back to.
+    let localMissing = false;
     const folder = folderOfPath(expectedPath, io.platform());
     try {
       if (folder) await io.ensureFolder(folder);
@@ -82,7 +84,7 @@ export async function collectOutput(
           if (await io.pathExists(fromPath)) {
             await io.copyFile(fromPath, expectedPath);
             persisted = true;
-          }
+          } else localMissing = true;
         } catch (err) {
           clientLog.warn('output.copy_from_local_failed', {
             message: messageOf(err),
@@ -109,6 +111,7 @@ export async function collectOutput(
       const url = await ready('persisted_remote_result', 'output.persisted_path_check_failed');
       if (url) return url;
     }
+    if (localMissing) throw new Error(NO_OUTPUT_FILE_MESSAGE);
     clientLog.warn('output.expected_path_missing_fallback_remote', {
       fsPath: expectedPath,
       remoteUrl: remote,
