@@ -81,6 +81,16 @@ describe('voice-over', () => {
     expect(toasts).toEqual([]);
   });
 
+  it.each([
+    [4, 4],
+    [250, 0.25],
+  ])('reads an audio_length of %f from the service as %f s', async (value, seconds) => {
+    fake.setRouteReply('speech', speechReply('49443304000000000000', value));
+    const task = makeTask(['一']);
+    await run(task);
+    expect(task.shots[0].durationSec).toBe(seconds);
+  });
+
   it('renders a built-in task without a key silently at base lengths', async () => {
     const task = makeTask(['一'], { minimaxApiKeySnapshot: '' });
     task.shots[0].baseDurationSec = 2.5;
