@@ -15,5 +15,17 @@ const host = spawn(
   },
 );
 // The host quits on these the way the tray's 退出 does; pass them on and wait for it.
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => host.kill(signal));
-host.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+const stop = (signal) => {
+  if (host.exitCode === null) host.kill(signal);
+};
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'])
+  process.on(signal, () => stop(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+// npm does not pass a SIGTERM on to the script it runs: when npm goes, quit the host too.
+const parent = process.ppid;
+const watch = setInterval(() => {
+  if (process.ppid !== parent) stop('SIGTERM');
+}, 500);
+host.on('exit', (code, signal) => {
+  clearInterval(watch);
+  process.exit(code ?? (signal ? 1 : 0));
+});

@@ -40,6 +40,21 @@ function processesMentioning(text: string): string[] {
     .map((l) => l.trim());
 }
 
+/** Processes started with this HOME (Linux: read from /proc), so none of the app's can hide. */
+function processesWithHome(home: string): number[] {
+  if (!fs.existsSync('/proc/self/environ')) return [];
+  const mine = `HOME=${home}`;
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(mine))
+        out.push(Number(name));
+    } catch {}
+  }
+  return out;
+}
+
 describe('desktop host end to end', () => {
   let home: string;
   let logFile: string;
@@ -231,4 +246,40 @@ describe('closing the window without a tray', () => {
       fs.rmSync(home, { recursive: true, force: true });
     }
   }, 40_000);
+});
+
+describe('the start command', () => {
+  it('ends host, browser and service when npm itself is told to stop', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-e2e-npm-'));
+    const logFile = path.join(home, '.config', 'zoveri-zaze-rize', 'logs', 'main.log');
+    const port = await freePort();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOME: home,
+      ZIDUDERO_HEADLESS: '1',
+      ZIDUDERO_SERVICE_PORT: String(port),
+      VITE_LOC_API_URL: `http://127.0.0.1:${port}`,
+    };
+    delete env.XDG_CONFIG_HOME;
+    const npm = spawn('npm', ['start'], { cwd: ROOT, env, stdio: 'ignore' });
+    try {
+      const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+      await waitFor(
+        () => readLog().includes('renderer.did_finish_load') && readLog().includes('backend.spawn'),
+        'start-up',
+        60_000,
+      );
+      npm.kill('SIGTERM');
+      await waitFor(() => readLog().includes('backend.exit'), 'shut-down', 10_000);
+      expect(readLog()).toContain('app.before_quit');
+      await waitFor(() => processesWithHome(home).length === 0, 'every process to end', 10_000);
+    } finally {
+      for (const pid of processesWithHome(home)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
