@@ -34,3 +34,15 @@ export function abortableWait(ms: number, signal?: AbortSignal | null): Promise<
     signal?.addEventListener('abort', onAbort, { once: true });
   });
 }
+
+/** Fires when either signal fires (AbortSignal.any where the engine has it). */
+export function anySignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  const any = (AbortSignal as { any?: (s: AbortSignal[]) => AbortSignal }).any;
+  if (any) return any([a, b]);
+  const ctl = new AbortController();
+  const stop = () => ctl.abort();
+  if (a.aborted || b.aborted) ctl.abort();
+  a.addEventListener('abort', stop, { once: true });
+  b.addEventListener('abort', stop, { once: true });
+  return ctl.signal;
+}

@@ -1,6 +1,6 @@
 // DashScope (百炼) chat completions: every text-generation task goes through here.
 import { DASHSCOPE_CHAT_PATH } from '../../../contract/endpoints';
-import { abortError, isAbortError } from '../abort';
+import { abortError, anySignal, isAbortError } from '../abort';
 import { getBridge, host } from '../bridge';
 import { clientLog } from '../clientLog';
 import { dashscopeBase } from './cloudBases';
@@ -111,15 +111,4 @@ export async function chatCompletion(input: ChatInput, signal?: AbortSignal): Pr
 /** Sends the prompt and returns the reply's text. */
 export async function chatText(input: ChatInput, signal?: AbortSignal): Promise<string> {
   return chatReplyText(await chatCompletion(input, signal));
-}
-
-function anySignal(a: AbortSignal, b: AbortSignal): AbortSignal {
-  const any = (AbortSignal as { any?: (s: AbortSignal[]) => AbortSignal }).any;
-  if (any) return any([a, b]);
-  const ctl = new AbortController();
-  const stop = () => ctl.abort();
-  if (a.aborted || b.aborted) ctl.abort();
-  a.addEventListener('abort', stop, { once: true });
-  b.addEventListener('abort', stop, { once: true });
-  return ctl.signal;
 }

@@ -1,6 +1,6 @@
 // MiniMax speech service: text-to-speech, the voice list, cloning uploads and cloning, and the
 // mapping of its replies and failures to Chinese texts.
-import { abortError } from '../abort';
+import { abortError, anySignal } from '../abort';
 import { clientLog } from '../clientLog';
 import { minimaxBase } from './cloudBases';
 
@@ -220,17 +220,6 @@ async function post(op: Operation, key: string, body: unknown, signal?: AbortSig
     clientLog.error(`${op.log}.exception`, { message });
     throw new Error(message, { cause: err });
   }
-}
-
-function anySignal(a: AbortSignal, b: AbortSignal): AbortSignal {
-  const any = (AbortSignal as { any?: (s: AbortSignal[]) => AbortSignal }).any;
-  if (any) return any([a, b]);
-  const ctl = new AbortController();
-  const stop = () => ctl.abort();
-  if (a.aborted || b.aborted) ctl.abort();
-  a.addEventListener('abort', stop, { once: true });
-  b.addEventListener('abort', stop, { once: true });
-  return ctl.signal;
 }
 
 export interface SpeechInput {
