@@ -8,3 +8,17 @@ export const DASHSCOPE_CHAT_PATH = '/compatible-mode/v1/chat/completions';
 export function trimBase(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
+
+export interface DashscopeChatBody {
+  model: string;
+  messages: unknown[];
+  enable_thinking?: boolean;
+}
+
+/** The chat-completions body both the client and the host's proxy send. */
+export function dashscopeChatBody(model: string, messages: unknown[]): DashscopeChatBody {
+  const body: DashscopeChatBody = { model, messages };
+  // This model thinks by default, which the compatible endpoint refuses without streaming.
+  if (model === 'deepseek-v4-pro') body.enable_thinking = false;
+  return body;
+}

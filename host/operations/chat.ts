@@ -1,6 +1,6 @@
 // Chat completion sent by the host on the page's behalf. The key goes only into the
 // Authorization header: never into a log line or an error text.
-import { DASHSCOPE_CHAT_PATH } from '../../contract/endpoints';
+import { DASHSCOPE_CHAT_PATH, dashscopeChatBody } from '../../contract/endpoints';
 import type { ChatCompletionRequest } from '../../contract/hostOperations';
 import type { HostContext } from '../context';
 import { cloudEndpoints } from './endpoints';
@@ -15,11 +15,7 @@ export async function proxiedChatCompletion(
   const key = typeof request.apiKey === 'string' ? request.apiKey.trim() : '';
   if (!key) throw new Error('缺少百炼 API Key');
   const model = typeof request.model === 'string' && request.model ? request.model : 'qwen-plus';
-  const body: Record<string, unknown> = {
-    model,
-    messages: Array.isArray(request.messages) ? request.messages : [],
-  };
-  if (model === 'deepseek-v4-pro') body.enable_thinking = false;
+  const body = dashscopeChatBody(model, Array.isArray(request.messages) ? request.messages : []);
   const url = cloudEndpoints(ctx.env).dashscope + DASHSCOPE_CHAT_PATH;
   let res: Response;
   try {

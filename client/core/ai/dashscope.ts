@@ -1,5 +1,5 @@
 // DashScope (百炼) chat completions: every text-generation task goes through here.
-import { DASHSCOPE_CHAT_PATH } from '../../../contract/endpoints';
+import { DASHSCOPE_CHAT_PATH, dashscopeChatBody } from '../../../contract/endpoints';
 import { abortError, anySignal, isAbortError } from '../abort';
 import { getBridge, host } from '../bridge';
 import { clientLog } from '../clientLog';
@@ -39,22 +39,12 @@ export function chatReplyText(reply: unknown): string {
 /** A body that is not JSON (a proxy's error page) can be large: the log keeps its start. */
 const forLog = (json: unknown) => (typeof json === 'string' ? json.slice(0, 500) : json);
 
-function chatBody(model: string, prompt: string) {
-  const body: { model: string; messages: { role: 'user'; content: string }[]; enable_thinking?: boolean } = {
-    model,
-    messages: [{ role: 'user', content: prompt }],
-  };
-  // This model thinks by default, which the compatible endpoint refuses without streaming.
-  if (model === 'deepseek-v4-pro') body.enable_thinking = false;
-  return body;
-}
-
 /** Sends one user prompt; resolves to the reply record. */
 export async function chatCompletion(input: ChatInput, signal?: AbortSignal): Promise<unknown> {
   const model = (typeof input.model === 'string' && input.model.trim()) || DEFAULT_CHAT_MODEL;
   const key = typeof input.api_key === 'string' ? input.api_key.trim() : '';
   if (!key) throw new Error('缺少百炼 API Key');
-  const body = chatBody(model, input.prompt);
+  const body = dashscopeChatBody(model, [{ role: 'user', content: input.prompt }]);
 
   if (getBridge()) {
     // The host sends the same request; no cancellation on this path.
