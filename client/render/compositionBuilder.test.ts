@@ -147,6 +147,25 @@ describe('clips', () => {
   });
 
   it.each([
+    [25, 2.16, 2.24],
+    [30, 2.167, 2.267],
+    [60, 2.15, 2.183],
+  ])(
+    'at %i fps a 2.0 s voice shot lasts %f s and its picture runs on by the tail overlap',
+    async (fps, shot, first) => {
+      store.canvas.fps = fps;
+      const task = makeTask([10, 10]);
+      voice(task, 0, 2);
+      voice(task, 1, 2);
+      const video = ofType(await clipsOf(task), 'FFMPEGVideoClip');
+      expect(video.map((v) => [v.start, v.duration])).toEqual([
+        [0, first],
+        [shot, shot],
+      ]);
+    },
+  );
+
+  it.each([
     ['last shot', true, [1, 1, 0.5], [undefined, undefined, 0.5]],
     ['not the last shot', false, [1, 1, 0.6], [undefined, undefined, 0.6]],
   ])('loops a 1.0 s source under a 2.5 s voice shot (%s)', async (_name, last, durations, trimEnds) => {
