@@ -84,6 +84,9 @@ interface AudioLike {
   removeAttribute(name: string): void;
 }
 
+/** A stalled address fires neither event; the render must not wait for it forever. */
+export const AUDIO_METADATA_TIMEOUT_MS = 20_000;
+
 function readAudioMeta(address: string): Promise<{ duration: number }> {
   return new Promise((resolve, reject) => {
     // Typed loosely: scripts type-check this module without the DOM library.
@@ -93,7 +96,16 @@ function readAudioMeta(address: string): Promise<{ duration: number }> {
     el.preload = 'metadata';
     el.crossOrigin = 'anonymous';
     el.muted = true;
-    const done = () => el.removeAttribute('src');
+    const done = () => {
+      clearTimeout(timer);
+      el.onloadedmetadata = null;
+      el.onerror = null;
+      el.removeAttribute('src');
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error('无法读取音频信息'));
+    }, AUDIO_METADATA_TIMEOUT_MS);
     el.onloadedmetadata = () => {
       resolve({ duration: el.duration });
       done();
