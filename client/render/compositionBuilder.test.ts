@@ -374,5 +374,10 @@ describe('music, titles and subtitles', () => {
       output_file: '/out/x.mp4',
     });
     expect(built.request.timeline).toMatchObject({ width: 1080, height: 1920, color: '#000000' });
+
+    // an unknown effect setting, even one named like an object method, sends empty text
+    srt.subtitle_effect = 'toString';
+    const again = (await build(task)).request.timeline.tracks[0].clips;
+    expect((again[again.length - 1].data as { effect?: unknown }).effect).toBe('');
   });
 });

@@ -33,6 +33,7 @@ import type {
   DrawtextClipData,
   VideoClipData,
 } from './compositionTypes';
+import { SUBTITLE_EFFECT_OVERRIDES } from '../../contract/composition';
 
 export const MIN_CLIP_SEC = 0.05;
 export const VOICE_MARGIN_SEC = 0.07;
@@ -48,10 +49,8 @@ export const NO_CLIP_UNFROZEN_MESSAGE =
 const TITLE_NO_FONT_HINT = '未选择字体且默认字体目录无可用文件，主标题将无法合成';
 const TITLE2_NO_FONT_HINT = '未选择字体且默认字体目录无可用文件，副标题将无法合成';
 
-export const SUBTITLE_EFFECTS: Readonly<Record<string, string>> = {
-  fade_pop: '{\\fad(200,0)\\fscx0\\fscy0\\t(0,300,\\fscx120\\fscy120)\\t(300,500,\\fscx100\\fscy100)}',
-  scroll: '{\\move(960,1600,120,1600)}',
-};
+// The override texts are the service's own, so both ends read them from one place.
+export const SUBTITLE_EFFECTS = SUBTITLE_EFFECT_OVERRIDES;
 
 // ---- number rules
 
@@ -556,7 +555,8 @@ export async function buildComposition(opts: BuildOptions): Promise<BuiltComposi
         data.outline_width = outline;
         data.outline_color = serviceColor(srt.outline_color) || '#000000';
       }
-      data.effect = SUBTITLE_EFFECTS[text(srt.subtitle_effect)] ?? '';
+      const effect = text(srt.subtitle_effect);
+      data.effect = Object.hasOwn(SUBTITLE_EFFECTS, effect) ? SUBTITLE_EFFECTS[effect] : '';
       tailClips.push({ type: 'FFMPEGAssSubtitlesClip', data });
     }
   }
