@@ -40,18 +40,37 @@ export function killTree(child: ChildProcess): void {
 export function run(
   program: string,
   args: string[],
-  opts: { onStdout?: (text: string) => void; timeoutMs?: number; cwd?: string; event?: string } = {},
+  opts: {
+    onStdout?: (text: string) => void;
+    timeoutMs?: number;
+    cwd?: string;
+    event?: string;
+    /** Leave stdin open as a pipe for the caller to write. */
+    stdin?: boolean;
+    /** Leave stdout as a byte stream for the caller to read (frames, not text). */
+    rawStdout?: boolean;
+    /** Variables added to the inherited environment (logged before the command). */
+    env?: Record<string, string>;
+  } = {},
 ): Running {
-  log('info', opts.event ?? 'ffmpeg.run', { command: commandLine(program, args) });
-  const child = spawn(program, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, cwd: opts.cwd });
+  const vars = Object.entries(opts.env ?? {}).map(([k, v]) => `${k}=${commandLine(v, [])}`);
+  log('info', opts.event ?? 'ffmpeg.run', { command: [...vars, commandLine(program, args)].join(' ') });
+  const child = spawn(program, args, {
+    stdio: [opts.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    cwd: opts.cwd,
+    env: opts.env ? { ...process.env, ...opts.env } : undefined,
+  });
   let stderr = '';
   let stdout = '';
-  child.stdout!.setEncoding('utf8');
   child.stderr!.setEncoding('utf8');
-  child.stdout!.on('data', (text: string) => {
-    if (opts.onStdout) opts.onStdout(text);
-    else if (stdout.length < 4_000_000) stdout += text;
-  });
+  if (!opts.rawStdout) {
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
+      if (opts.onStdout) opts.onStdout(text);
+      else if (stdout.length < 4_000_000) stdout += text;
+    });
+  }
   // Only the tail matters for the failure reason; bound what is kept.
   child.stderr!.on('data', (text: string) => {
     stderr = (stderr + text).slice(-64_000);
@@ -67,7 +86,12 @@ export function run(
     });
   });
   if (opts.timeoutMs) timer = setTimeout(() => killTree(child), opts.timeoutMs);
-  return { child, done, kill: () => killTree(child) };
+  const kill = () => {
+    killTree(child);
+    // A frame stream left paused (its reader gone) would never see its end, nor the run its close.
+    if (opts.rawStdout) child.stdout!.destroy();
+  };
+  return { child, done, kill };
 }
 
 /** `ffmpeg version N.M…` → [N, M]; null when ffmpeg cannot be run. */

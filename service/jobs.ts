@@ -1,11 +1,11 @@
-// The one composition job the service runs at a time: validate, plan, run ffmpeg, report,
-// cancel. The output is written to a part file beside the target and renamed when complete.
+// The one composition job the service runs at a time: validate, plan, run its ffmpeg processes,
+// report, cancel. The output is written to a part file beside the target and renamed when complete.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildPlan } from './compose/plan';
-import { RequestError, validateRequest, type RenderSpec, type ResolveContext } from './compose/validate';
-import { run, type Running } from './ffmpeg';
+import { RequestError, validateRequest, type RenderJob, type ResolveContext } from './compose/validate';
+import { run, type Running, type RunResult } from './ffmpeg';
 import { registerResult } from './files';
 import { HttpError } from './http';
 import { log } from './log';
@@ -55,10 +55,17 @@ export function failureMessage(stderr: string): string {
   return last ? `视频合成失败：${reason}（${last}）` : `视频合成失败：${reason}`;
 }
 
+/**
+ * glibc's malloc raises its mmap threshold once a frame-sized block is freed and then keeps every
+ * later frame buffer of a part run on its heap; a fixed threshold hands them back (~40 MB a part).
+ */
+const PART_ENV: Record<string, string> =
+  process.platform === 'linux' ? { MALLOC_MMAP_THRESHOLD_: '131072' } : {};
+
 export class Jobs {
   private state: JobState | null = null;
   private busy = false;
-  private running: Running | null = null;
+  private readonly running = new Set<Running>();
   private cancelled = false;
 
   constructor(private readonly opts: JobsOptions) {}
@@ -73,15 +80,15 @@ export class Jobs {
     try {
       const problem = await this.opts.ffmpegProblem();
       if (problem) throw new HttpError(500, problem);
-      let spec: RenderSpec;
+      let job: RenderJob;
       try {
-        spec = await validateRequest(body, this.opts.context);
+        job = await validateRequest(body, this.opts.context);
       } catch (err) {
         if (err instanceof RequestError) throw new HttpError(400, err.message);
         throw err;
       }
       const id = `${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
-      const outDir = path.dirname(spec.outputFile);
+      const outDir = path.dirname(job.outputFile);
       try {
         fs.mkdirSync(outDir, { recursive: true });
       } catch (err) {
@@ -91,10 +98,9 @@ export class Jobs {
       fs.mkdirSync(jobDir, { recursive: true });
       this.state = { id, status: 'pending', progress: 0, message: '等待合成' };
       this.cancelled = false;
-      log('info', 'clip_v3.job.start', { id, output: spec.outputFile, frames: spec.frames, fps: spec.fps });
-      void this.render(spec, id, jobDir).finally(() => {
+      log('info', 'clip_v3.job.start', { id, output: job.outputFile, frames: job.frames, fps: job.fps });
+      void this.render(job, id, jobDir).finally(() => {
         fs.rmSync(jobDir, { recursive: true, force: true });
-        this.running = null;
         this.busy = false;
       });
       return { ...this.state };
@@ -107,7 +113,7 @@ export class Jobs {
   cancel(): boolean {
     if (!this.busy || !this.state) return false;
     this.cancelled = true;
-    this.running?.kill();
+    for (const r of this.running) r.kill();
     log('info', 'clip_v3.job.cancel', { id: this.state.id });
     return true;
   }
@@ -117,13 +123,13 @@ export class Jobs {
     this.cancel();
   }
 
-  private async render(spec: RenderSpec, id: string, jobDir: string): Promise<void> {
-    const part = path.join(path.dirname(spec.outputFile), `.${path.basename(spec.outputFile)}.${id}.part`);
+  private async render(job: RenderJob, id: string, jobDir: string): Promise<void> {
+    const part = path.join(path.dirname(job.outputFile), `.${path.basename(job.outputFile)}.${id}.part`);
     const removePart = () => fs.rmSync(part, { force: true });
     try {
-      let encoder = spec.encoder;
+      let encoder = job.encoder;
       for (;;) {
-        const result = await this.runOnce(spec, jobDir, part, encoder);
+        const result = await this.runOnce(job, jobDir, part, encoder);
         if (this.cancelled) {
           removePart();
           this.setState({ status: 'cancelled', message: '任务已取消' });
@@ -147,10 +153,10 @@ export class Jobs {
         this.setState({ status: 'failed', message });
         return;
       }
-      fs.renameSync(part, spec.outputFile);
-      const url = registerResult(id, spec.outputFile);
-      this.setState({ status: 'success', progress: 100, message: '合成完成', url, output: spec.outputFile });
-      log('info', 'clip_v3.job.success', { id, output: spec.outputFile, url });
+      fs.renameSync(part, job.outputFile);
+      const url = registerResult(id, job.outputFile);
+      this.setState({ status: 'success', progress: 100, message: '合成完成', url, output: job.outputFile });
+      log('info', 'clip_v3.job.success', { id, output: job.outputFile, url });
     } catch (err) {
       removePart();
       const message = `视频合成失败：${(err as Error).message}`;
@@ -159,8 +165,8 @@ export class Jobs {
     }
   }
 
-  private async runOnce(spec: RenderSpec, jobDir: string, part: string, encoder: string) {
-    const plan = buildPlan(spec, jobDir, part, encoder);
+  private async runOnce(job: RenderJob, jobDir: string, part: string, encoder: string): Promise<RunResult> {
+    const plan = buildPlan(job, jobDir, part, encoder);
     for (const f of plan.files) fs.writeFileSync(f.path, f.content, 'utf8');
     for (const c of plan.fontCopies) {
       fs.mkdirSync(path.dirname(c.to), { recursive: true });
@@ -173,34 +179,85 @@ export class Jobs {
       }
     }
     const graphFile = path.join(jobDir, 'graph.txt');
-    fs.writeFileSync(graphFile, plan.graph, 'utf8');
+    fs.writeFileSync(graphFile, plan.encoder.graph, 'utf8');
     // The graph file goes with the job folder; keep its text so the logged command can be rerun.
-    log('info', 'clip_v3.graph', { file: graphFile, graph: plan.graph });
-    const parser = createProgressParser(spec.frames / spec.fps);
-    const args = [
-      '-hide_banner',
-      '-nostdin',
-      '-y',
-      '-loglevel',
-      'error',
-      '-progress',
-      'pipe:1',
-      '-nostats',
-      ...plan.inputs.flat(),
-      '-filter_complex_script',
-      graphFile,
-      ...plan.output,
-    ];
-    this.running = run(this.opts.ffmpeg, args, {
-      event: 'clip_v3.ffmpeg',
-      onStdout: (text) => {
-        for (const u of parser.push(text))
-          if (!this.cancelled && !u.ended)
-            this.setState({ status: 'processing', progress: u.percent, message: '合成中' });
+    log('info', 'clip_v3.graph', { file: graphFile, graph: plan.encoder.graph });
+    const parser = createProgressParser(job.frames / job.fps);
+    const enc = this.start(
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-y',
+        '-loglevel',
+        'error',
+        '-progress',
+        'pipe:1',
+        '-nostats',
+        ...plan.encoder.inputs.flat(),
+        '-filter_complex_script',
+        graphFile,
+        ...plan.encoder.output,
+      ],
+      {
+        event: 'clip_v3.ffmpeg',
+        stdin: true,
+        onStdout: (text) => {
+          for (const u of parser.push(text))
+            if (!this.cancelled && !u.ended)
+              this.setState({ status: 'processing', progress: u.percent, message: '合成中' });
+        },
       },
+    );
+    const sink = enc.child.stdin!;
+    // The encoder may end early (an encoder that cannot open); its own result says why.
+    sink.on('error', () => {});
+    let encoderEnded = false;
+    const parts: Running[] = [];
+    void enc.done.then(() => {
+      encoderEnded = true;
+      for (const p of parts) p.kill();
     });
-    if (this.cancelled) this.running.kill();
-    return this.running.done;
+    // Each part writes its frames in turn; the next one starts ahead so its sources are open
+    // and decoding by the time it is read, and no more than two are alive at once.
+    const startPart = (i: number) => {
+      const p = this.start(plan.parts[i].args, {
+        event: 'clip_v3.ffmpeg.part',
+        rawStdout: true,
+        env: PART_ENV,
+      });
+      parts.push(p);
+      return p;
+    };
+    let failure: RunResult | null = null;
+    let next = plan.parts.length && !this.cancelled ? startPart(0) : null;
+    for (let i = 0; next && !encoderEnded && !this.cancelled; i++) {
+      const current = next;
+      next = i + 1 < plan.parts.length ? startPart(i + 1) : null;
+      current.child.stdout!.pipe(sink, { end: false });
+      const result = await current.done;
+      current.child.stdout!.unpipe(sink);
+      if (result.code !== 0) {
+        if (!encoderEnded && !this.cancelled) failure = result;
+        break;
+      }
+    }
+    for (const p of parts) p.kill();
+    if (failure) {
+      enc.kill();
+      await enc.done;
+      return failure;
+    }
+    sink.end();
+    return enc.done;
+  }
+
+  /** Starts one ffmpeg run of the job; cancel ends every one of them. */
+  private start(args: string[], opts: Parameters<typeof run>[2]): Running {
+    const r = run(this.opts.ffmpeg, args, opts);
+    this.running.add(r);
+    void r.done.then(() => this.running.delete(r));
+    if (this.cancelled) r.kill();
+    return r;
   }
 
   private setState(patch: Partial<JobState>): void {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assColor, ffmpegColor, parseColor } from './color';
 import { clipChain, drawtext, filter, mix, onCanvas, planSegments, soundChain, trimPart } from './graph';
+import { groupSegments } from './plan';
 import { assTime, buildAss, parseSrt } from './subtitles';
 
 const canvas = { width: 1080, height: 1920, color: '0x000000', fps: 30 };
@@ -72,6 +73,28 @@ describe('filter fragments', () => {
       { from: 160, to: 180, layers: [{ clip: 1, from: 70, to: 90 }] },
       { from: 180, to: 200, layers: [] },
     ]);
+  });
+
+  it('groups segments into parts of at most two sources, starting a new part at a clean cut', () => {
+    const seg = (from: number, to: number, ...clips: number[]) => ({
+      from,
+      to,
+      layers: clips.map((clip) => ({ clip, from: 0, to: to - from })),
+    });
+    const segments = [
+      seg(0, 90, 0),
+      seg(90, 92, 0, 1),
+      seg(92, 180, 1),
+      seg(180, 182, 1, 2),
+      seg(182, 200, 2),
+      seg(200, 230, 3),
+      seg(230, 240),
+      seg(240, 250, 4),
+    ];
+    const parts = groupSegments(segments).map((g) => g.map((s) => s.from));
+    expect(parts).toEqual([[0, 90, 92], [180, 182], [200, 230], [240]]);
+    // Frames are neither lost nor repeated between parts.
+    expect(groupSegments(segments).flat()).toEqual(segments);
   });
 
   it('places sound by samples and mixes without lowering', () => {

@@ -1,5 +1,8 @@
-// One ffmpeg run for a checked request: its inputs, its filter graph and the small files the
-// graph reads (title texts, the ASS script).
+// How a checked request is rendered: the timeline is cut into parts, each part drawn by its own
+// short ffmpeg run that opens only the sources it shows and writes raw frames to stdout; one
+// encoder run reads those frames from its stdin in order, draws titles and subtitles on the
+// whole timeline, mixes the sound and writes the file. Nothing is encoded twice, and no source
+// stays open (with its decoder and frame pools) longer than its part.
 import path from 'node:path';
 import { ffmpegColor } from './color';
 import { fontFamilyOfFile } from './fontName';
@@ -9,6 +12,7 @@ import {
   clipChain,
   concat,
   drawtext,
+  filter,
   mix,
   onCanvas,
   overlayAt,
@@ -20,21 +24,33 @@ import {
   visibleOnCanvas,
   type Canvas,
   type PlacedClip,
+  type Segment,
 } from './graph';
 import { buildAss } from './subtitles';
-import type { RenderSpec } from './validate';
+import type { RenderJob, VideoItem } from './validate';
+
+/** One stretch of the timeline, drawn by its own ffmpeg run as raw frames on stdout. */
+export interface VideoPart {
+  fromFrame: number;
+  frames: number;
+  /** ffmpeg arguments after the program name. */
+  args: string[];
+}
 
 export interface RenderPlan {
-  inputs: string[][];
-  graph: string;
+  parts: VideoPart[];
+  /** The encoder run: raw frames on stdin, sound inputs, titles, subtitles, the output file. */
+  encoder: { inputs: string[][]; graph: string; output: string[] };
   files: { path: string; content: string }[];
   /** Font files the subtitle renderer must find in its fonts folder. */
   fontCopies: { from: string; to: string }[];
-  output: string[];
 }
 
-/** Decoder threads per input: frame threads cost a frame pool each; more inputs, fewer each. */
+/** Decoder threads per input: frame threads cost a frame pool each. */
 export const DECODER_THREADS = 1;
+
+/** Sources a part may open; a part of more overlapping clips gets its own run. */
+export const PART_SOURCES = 2;
 
 export function encoderArgs(encoder: string, bitrate: string): string[] {
   const rate = [
@@ -61,26 +77,168 @@ export function encoderArgs(encoder: string, bitrate: string): string[] {
 
 const secs = (n: number) => String(Math.round(n * 1e6) / 1e6);
 
-export function buildPlan(
-  spec: RenderSpec,
-  jobDir: string,
-  partFile: string,
-  encoder = spec.encoder,
-): RenderPlan {
-  const canvas: Canvas = {
-    width: spec.width,
-    height: spec.height,
-    color: ffmpegColor(spec.color),
-    fps: spec.fps,
-  };
+/**
+ * Consecutive segments joined while together they open at most `limit` sources; a clean cut
+ * (no clip on both sides) also starts a new part, so one part rarely holds two decoders.
+ */
+export function groupSegments(segments: Segment[], limit = PART_SOURCES): Segment[][] {
+  const groups: Segment[][] = [];
+  let current: Segment[] = [];
+  let clips = new Set<number>();
+  for (const seg of segments) {
+    const joined = new Set([...clips, ...seg.layers.map((l) => l.clip)]);
+    const last = current.findLast((s) => s.layers.length)?.layers ?? [];
+    const cleanCut =
+      last.length > 0 &&
+      seg.layers.length > 0 &&
+      !seg.layers.some((l) => last.some((m) => m.clip === l.clip));
+    if (current.length && (joined.size > limit || cleanCut)) {
+      groups.push(current);
+      current = [];
+      clips = new Set(seg.layers.map((l) => l.clip));
+    } else clips = joined;
+    current.push(seg);
+  }
+  if (current.length) groups.push(current);
+  return groups;
+}
+
+/** Input options that deliver frames `from`…`to` of a clip (its own frame numbers). */
+function sourceInput(v: VideoItem, from: number, to: number, F: number): string[] {
+  const need = (v.endFrame - v.startFrame) / F;
+  const args = ['-threads', String(DECODER_THREADS)];
+  const loop =
+    v.trimStart === 0 && v.trimEnd === null && v.info.duration > 0 && v.info.duration + 0.5 / F < need;
+  // Half a frame early, so rounding never drops the first wanted frame.
+  const at = from > 0 ? (from - 0.5) / F : 0;
+  const length = (to - from) / F;
+  if (loop) {
+    args.push('-stream_loop', '-1');
+    const offset = at % v.info.duration;
+    if (offset > 0) args.push('-ss', secs(offset));
+    args.push('-t', secs(length + 1 / F));
+  } else {
+    const available = Math.max(0, (v.trimEnd ?? v.info.duration) - v.trimStart);
+    // Past the end of its source a clip holds the last frame: start there, the pad clones it.
+    const start = at < available - 1 / F ? at : Math.max(0, available - 1 / F);
+    if (v.trimStart + start > 0) args.push('-ss', secs(v.trimStart + start));
+    // One frame more than needed; the trims downstream are exact.
+    args.push('-t', secs(Math.min(available - start, length) + 1 / F));
+  }
+  args.push('-an', '-sn', '-dn', '-i', v.input);
+  return args;
+}
+
+function partOf(
+  group: Segment[],
+  job: RenderJob,
+  videos: VideoItem[],
+  placed: PlacedClip[],
+  canvas: Canvas,
+): VideoPart {
+  const F = job.fps;
+  const fromFrame = group[0].from;
+  const frames = group[group.length - 1].to - fromFrame;
+  // Each clip's stretch within this part, in its own frame numbers.
+  const range = new Map<number, { from: number; to: number }>();
+  for (const seg of group)
+    for (const l of seg.layers) {
+      const r = range.get(l.clip);
+      range.set(l.clip, r ? { from: Math.min(r.from, l.from), to: Math.max(r.to, l.to) } : { ...l });
+    }
   const inputs: string[][] = [];
   const lines: string[] = [];
+  const labels = new Map<number, string[]>();
+  for (const seg of group)
+    for (const l of seg.layers) {
+      const list = labels.get(l.clip) ?? [];
+      list.push(`v${l.clip}p${list.length}`);
+      labels.set(l.clip, list);
+    }
+  for (const [k, r] of [...range].sort((a, b) => a[0] - b[0])) {
+    inputs.push(sourceInput(videos[k], r.from, r.to, F));
+    lines.push(clipChain(`${inputs.length - 1}:v`, placed[k], F, labels.get(k)!, r.to - r.from));
+  }
+  const used = new Map<number, number>();
+  const label = (clip: number) => {
+    const n = used.get(clip) ?? 0;
+    used.set(clip, n + 1);
+    return labels.get(clip)![n];
+  };
+  const segLabels: string[] = [];
+  group.forEach((seg, s) => {
+    const out = `s${s}`;
+    segLabels.push(out);
+    if (!seg.layers.length) {
+      lines.push(background(canvas, seg.to - seg.from, out));
+      return;
+    }
+    const local = (l: { clip: number; from: number; to: number }) =>
+      trimPart(l.from - range.get(l.clip)!.from, l.to - range.get(l.clip)!.from);
+    const [bottom, ...tops] = seg.layers;
+    const baseChain = [local(bottom), ...onCanvas(placed[bottom.clip], canvas)].join(',');
+    let current = tops.length ? `${out}b` : out;
+    lines.push(`[${label(bottom.clip)}]${baseChain}[${current}]`);
+    tops.forEach((l, i) => {
+      const top = `${out}t${i}`;
+      lines.push(`[${label(l.clip)}]${local(l)}[${top}]`);
+      const next = i === tops.length - 1 ? out : `${out}o${i}`;
+      lines.push(overlayAt(current, top, placed[l.clip].x, placed[l.clip].y, next));
+      current = next;
+    });
+  });
+  lines.push(concat(segLabels, 'vcat'));
+  // The encoder counts on exactly `frames` frames; a source that delivers fewer holds its last.
+  lines.push(
+    `[vcat]${filter('tpad', [
+      ['stop', -1],
+      ['stop_mode', 'clone'],
+    ])}[vout]`,
+  );
+  const args = [
+    '-hide_banner',
+    '-nostdin',
+    '-loglevel',
+    'error',
+    ...inputs.flat(),
+    // A pool of filter threads per part costs more memory than it saves time here.
+    '-filter_complex_threads',
+    '1',
+    '-filter_complex',
+    lines.join(';'),
+    '-map',
+    '[vout]',
+    '-frames:v',
+    String(frames),
+    '-fps_mode',
+    'passthrough',
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'yuv420p',
+    'pipe:1',
+  ];
+  return { fromFrame, frames, args };
+}
+
+export function buildPlan(
+  job: RenderJob,
+  jobDir: string,
+  partFile: string,
+  encoder = job.encoder,
+): RenderPlan {
+  const canvas: Canvas = {
+    width: job.width,
+    height: job.height,
+    color: ffmpegColor(job.color),
+    fps: job.fps,
+  };
+  const F = job.fps;
   const files: RenderPlan['files'] = [];
   const fontCopies: RenderPlan['fontCopies'] = [];
-  const F = spec.fps;
 
-  // Video clips that show at all, with the stretch of their source they need.
-  const videos = spec.videos.filter((v) => v.endFrame > v.startFrame && visibleOnCanvas(v, canvas));
+  // Video clips that show at all.
+  const videos = job.videos.filter((v) => v.endFrame > v.startFrame && visibleOnCanvas(v, canvas));
   const placed: PlacedClip[] = videos.map((v) => ({
     startFrame: v.startFrame,
     endFrame: v.endFrame,
@@ -89,64 +247,30 @@ export function buildPlan(
     w: v.w,
     h: v.h,
   }));
-  const segments = planSegments(spec.frames, placed, canvas);
-  const partsOf = videos.map(() => [] as string[]);
-  for (const seg of segments)
-    for (const l of seg.layers) partsOf[l.clip].push(`v${l.clip}p${partsOf[l.clip].length}`);
+  const parts = groupSegments(planSegments(job.frames, placed, canvas)).map((g) =>
+    partOf(g, job, videos, placed, canvas),
+  );
 
-  videos.forEach((v, k) => {
-    if (!partsOf[k].length) return;
-    const needFrames = v.endFrame - v.startFrame;
-    const need = needFrames / F;
-    const available = Math.max(0, (v.trimEnd ?? v.info.duration) - v.trimStart);
-    const loop =
-      v.trimStart === 0 && v.trimEnd === null && v.info.duration > 0 && v.info.duration + 0.5 / F < need;
-    const args = ['-threads', String(DECODER_THREADS)];
-    if (loop) args.push('-stream_loop', '-1');
-    if (v.trimStart > 0) args.push('-ss', secs(v.trimStart));
-    // One frame more than needed; the trims downstream are exact.
-    args.push(
-      '-t',
-      secs(loop ? need + 1 / F : Math.min(available, need) + 1 / F),
-      '-an',
-      '-sn',
-      '-dn',
+  // The encoder: input 0 is the parts' raw frames in timeline order.
+  const inputs: string[][] = [
+    [
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'yuv420p',
+      '-s',
+      `${job.width}x${job.height}`,
+      '-framerate',
+      secs(F),
+      '-thread_queue_size',
+      '4',
       '-i',
-      v.input,
-    );
-    inputs.push(args);
-    lines.push(clipChain(`${inputs.length - 1}:v`, placed[k], F, partsOf[k], needFrames));
-  });
-
-  const used = videos.map(() => 0);
-  const segLabels: string[] = [];
-  segments.forEach((seg, s) => {
-    const out = `s${s}`;
-    segLabels.push(out);
-    const len = seg.to - seg.from;
-    if (!seg.layers.length) {
-      lines.push(background(canvas, len, out));
-      return;
-    }
-    const label = (l: { clip: number }) => partsOf[l.clip][used[l.clip]++];
-    const [bottom, ...tops] = seg.layers;
-    const fit = onCanvas(placed[bottom.clip], canvas);
-    const baseChain = [trimPart(bottom.from, bottom.to), ...fit].join(',');
-    let current = tops.length ? `${out}b` : out;
-    lines.push(`[${label(bottom)}]${baseChain}[${current}]`);
-    tops.forEach((l, i) => {
-      const top = `${out}t${i}`;
-      lines.push(`[${label(l)}]${trimPart(l.from, l.to)}[${top}]`);
-      const next = i === tops.length - 1 ? out : `${out}o${i}`;
-      lines.push(overlayAt(current, top, placed[l.clip].x, placed[l.clip].y, next));
-      current = next;
-    });
-  });
-  lines.push(concat(segLabels, 'vcat'));
-
-  let videoOut = 'vcat';
+      'pipe:0',
+    ],
+  ];
+  const lines: string[] = [];
   const overlays: string[] = [];
-  spec.titles.forEach((t, i) => {
+  job.titles.forEach((t, i) => {
     if (t.toFrame <= t.fromFrame || !t.text.trim()) return;
     const textFile = path.join(jobDir, `title${i}.txt`);
     files.push({ path: textFile, content: t.text.replace(/\r\n?/g, '\n') });
@@ -168,15 +292,15 @@ export function buildPlan(
       }),
     );
   });
-  spec.subtitles.forEach((s, i) => {
+  job.subtitles.forEach((s, i) => {
     const fontsDir = path.join(jobDir, `fonts${i}`);
     const assFile = path.join(jobDir, `subtitles${i}.ass`);
     fontCopies.push({ from: s.fontFile, to: path.join(fontsDir, path.basename(s.fontFile)) });
     files.push({
       path: assFile,
       content: buildAss(s.cues, {
-        width: spec.width,
-        height: spec.height,
+        width: job.width,
+        height: job.height,
         fontName: fontFamilyOfFile(s.fontFile) ?? path.parse(s.fontFile).name,
         fontSize: s.fontSize,
         marginV: s.marginV,
@@ -188,13 +312,10 @@ export function buildPlan(
     });
     overlays.push(assBurn(assFile, fontsDir));
   });
-  if (overlays.length) {
-    lines.push(`[vcat]${overlays.join(',')}[vout]`);
-    videoOut = 'vout';
-  }
+  lines.push(`[0:v]${overlays.length ? overlays.join(',') : 'null'}[vout]`);
 
   // Sound: a silent bed of the exact length, every audible source delayed to its place on it.
-  const total = Math.round((spec.frames / F) * SAMPLE_RATE);
+  const total = Math.round((job.frames / F) * SAMPLE_RATE);
   lines.push(silence(total, 'abed'));
   const mixed = ['abed'];
   const sample = (t: number) => Math.round(t * SAMPLE_RATE);
@@ -223,8 +344,8 @@ export function buildPlan(
     );
     mixed.push(out);
   });
-  spec.audios.forEach((a) => {
-    if (a.volume <= 0 || a.start * F >= spec.frames) return;
+  job.audios.forEach((a) => {
+    if (a.volume <= 0 || a.start * F >= job.frames) return;
     const args = ['-threads', '1'];
     if (a.duration !== null && a.info.duration > 0 && a.info.duration + 0.01 < a.duration)
       args.push('-stream_loop', '-1');
@@ -251,10 +372,12 @@ export function buildPlan(
 
   const output = [
     '-map',
-    `[${videoOut}]`,
+    '[vout]',
     '-map',
     '[aout]',
-    ...encoderArgs(encoder, spec.bitrate),
+    '-frames:v',
+    String(job.frames),
+    ...encoderArgs(encoder, job.bitrate),
     '-pix_fmt',
     'yuv420p',
     '-r',
@@ -273,5 +396,5 @@ export function buildPlan(
     'mp4',
     partFile,
   ];
-  return { inputs, graph: lines.join(';\n'), files, fontCopies, output };
+  return { parts, encoder: { inputs, graph: lines.join(';\n'), output }, files, fontCopies };
 }

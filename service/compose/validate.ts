@@ -62,7 +62,7 @@ export interface SubtitleItem {
   effect: string;
 }
 
-export interface RenderSpec {
+export interface RenderJob {
   width: number;
   height: number;
   color: Rgba;
@@ -162,7 +162,7 @@ export function fontPath(v: unknown, what: string, fontsDir: string): string {
 
 const MAX_DURATION = 4 * 3600;
 
-export async function validateRequest(body: unknown, ctx: ResolveContext): Promise<RenderSpec> {
+export async function validateRequest(body: unknown, ctx: ResolveContext): Promise<RenderJob> {
   if (!isObj(body)) throw new RequestError('请求内容无效');
   const timeline = body.timeline;
   const exporter = body.exporter;
@@ -197,7 +197,7 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
     if (!isObj(track) || !Array.isArray(track.clips)) throw new RequestError('轨道缺少 clips 列表');
     clips.push(...track.clips);
   }
-  const spec: RenderSpec = {
+  const job: RenderJob = {
     width,
     height,
     color: canvasColor,
@@ -262,7 +262,7 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
           else if (w <= 0) w = Math.max(2, Math.round((info.width * h) / info.height));
           else if (h <= 0) h = Math.max(2, Math.round((info.height * w) / info.width));
           const startFrame = frame(start);
-          spec.videos[i] = {
+          job.videos[i] = {
             input,
             info,
             startFrame,
@@ -285,7 +285,7 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
       pending.push(
         probeOnce(input).then((info) => {
           if (!info || !info.hasAudio) throw new RequestError(`${what}的音频无法读取：${String(d.file_url)}`);
-          spec.audios[i] = { input, info, start, duration: dur > 0 ? dur : null, volume };
+          job.audios[i] = { input, info, start, duration: dur > 0 ? dur : null, volume };
         }),
       );
     } else if (type === 'FFMPEGDrawtextClip') {
@@ -293,7 +293,7 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
       const dur = number(d.duration, `${what}的时长`, { min: 0, max: MAX_DURATION });
       if (typeof d.text !== 'string') throw new RequestError(`${what}缺少文字`);
       const pos = isObj(d.position) ? d.position : {};
-      spec.titles.push({
+      job.titles.push({
         fromFrame: frame(start),
         toFrame: Math.min(frames, frame(start + dur)),
         text: d.text,
@@ -316,7 +316,7 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
           ? 0
           : number(d.outline_width, `${what}的描边宽度`, { min: 0, max: 200 });
       const srtFile = localFile(path.normalize(d.file.trim()), `${what}的字幕文件`);
-      spec.subtitles.push({
+      job.subtitles.push({
         srtFile,
         cues: parseSrt(fs.readFileSync(srtFile, 'utf8')),
         fontFile: fontPath(d.font_file, what, ctx.fontsDir),
@@ -330,7 +330,7 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
     }
   });
   await Promise.all(pending);
-  spec.videos = spec.videos.filter(Boolean);
-  spec.audios = spec.audios.filter(Boolean);
-  return spec;
+  job.videos = job.videos.filter(Boolean);
+  job.audios = job.audios.filter(Boolean);
+  return job;
 }
