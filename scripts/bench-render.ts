@@ -296,7 +296,13 @@ async function composition(s: ReturnType<typeof makeSources>, port: number, pid:
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 
 async function main() {
-  console.log(`bench-render: ${os.cpus().length} CPUs, work folder ${work}`);
+  // The machine is shared: the load beside the numbers says how far to trust them.
+  const load = () =>
+    os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ');
+  console.log(`bench-render: ${os.cpus().length} CPUs, load ${load()}, work folder ${work}`);
   const sources = makeSources();
   const bundle = path.join(work, 'service.cjs');
   await build({
@@ -318,6 +324,7 @@ async function main() {
     );
     console.log(`time ratio       ${(comp.seconds / plain.seconds).toFixed(2)}  (target <= 1.5)`);
     console.log(`memory ratio     ${(comp.peak / plain.peak).toFixed(2)}  (target <= 1.5)`);
+    console.log(`load after       ${load()}`);
   } finally {
     service.child.kill('SIGTERM');
     if (!process.env.BENCH_KEEP) fs.rmSync(work, { recursive: true, force: true });

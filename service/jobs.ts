@@ -56,8 +56,9 @@ export function failureMessage(stderr: string): string {
 }
 
 /**
- * glibc's malloc raises its mmap threshold once a frame-sized block is freed and then keeps every
- * later frame buffer of a part run on its heap; a fixed threshold hands them back (~40 MB a part).
+ * glibc's malloc raises its mmap threshold once a frame-sized block is freed and from then on
+ * keeps freed frame buffers on its heap; a fixed threshold hands them back (~40 MB a part run;
+ * the encoder, whose x264 keeps its frames, only grows with it).
  */
 const PART_ENV: Record<string, string> =
   process.platform === 'linux' ? { MALLOC_MMAP_THRESHOLD_: '131072' } : {};

@@ -46,8 +46,12 @@ export interface RenderPlan {
   fontCopies: { from: string; to: string }[];
 }
 
-/** Decoder threads per input: frame threads cost a frame pool each. */
+/**
+ * Decoder threads per input: frame threads cost a frame pool each. The source a part shows
+ * longest gets two, so one decoder keeps up with the encoder; the others get one.
+ */
 export const DECODER_THREADS = 1;
+export const MAIN_DECODER_THREADS = 2;
 
 /** Sources a part may open; a part of more overlapping clips gets its own run. */
 export const PART_SOURCES = 2;
@@ -104,9 +108,9 @@ export function groupSegments(segments: Segment[], limit = PART_SOURCES): Segmen
 }
 
 /** Input options that deliver frames `from`…`to` of a clip (its own frame numbers). */
-function sourceInput(v: VideoItem, from: number, to: number, F: number): string[] {
+function sourceInput(v: VideoItem, from: number, to: number, F: number, threads: number): string[] {
   const need = (v.endFrame - v.startFrame) / F;
-  const args = ['-threads', String(DECODER_THREADS)];
+  const args = ['-threads', String(threads)];
   const loop =
     v.trimStart === 0 && v.trimEnd === null && v.info.duration > 0 && v.info.duration + 0.5 / F < need;
   // Half a frame early, so rounding never drops the first wanted frame.
@@ -155,8 +159,10 @@ function partOf(
       list.push(`v${l.clip}p${list.length}`);
       labels.set(l.clip, list);
     }
-  for (const [k, r] of [...range].sort((a, b) => a[0] - b[0])) {
-    inputs.push(sourceInput(videos[k], r.from, r.to, F));
+  const sources = [...range].sort((a, b) => a[0] - b[0]);
+  const main = sources.reduce((m, s) => (s[1].to - s[1].from > m[1].to - m[1].from ? s : m), sources[0])?.[0];
+  for (const [k, r] of sources) {
+    inputs.push(sourceInput(videos[k], r.from, r.to, F, k === main ? MAIN_DECODER_THREADS : DECODER_THREADS));
     lines.push(clipChain(`${inputs.length - 1}:v`, placed[k], F, labels.get(k)!, r.to - r.from));
   }
   const used = new Map<number, number>();
@@ -262,8 +268,9 @@ export function buildPlan(
       `${job.width}x${job.height}`,
       '-framerate',
       secs(F),
+      // Each queued packet is a whole raw frame.
       '-thread_queue_size',
-      '4',
+      '2',
       '-i',
       'pipe:0',
     ],
