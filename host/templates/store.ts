@@ -57,10 +57,12 @@ export class CustomTemplateStore {
     const list = this.read();
     const now = this.now();
     const existing = list.find((r) => r.name === trimmed);
+    // Strictly newer than every stored record, so the newest save sorts first even when several
+    // saves fall in the same millisecond.
+    const newest = list.reduce((m, r) => Math.max(m, Number(r.updatedAt) || 0), 0);
     if (existing) {
       existing.payload = payload as CustomTemplatePayload;
-      // Strictly newer, so a second save in the same millisecond still sorts first.
-      existing.updatedAt = Math.max(now, (Number(existing.updatedAt) || 0) + 1);
+      existing.updatedAt = Math.max(now, newest + 1);
       this.write(list);
       return existing;
     }
@@ -68,7 +70,7 @@ export class CustomTemplateStore {
       id: `${now}_${crypto.randomBytes(6).toString('hex')}`,
       name: trimmed,
       createdAt: now,
-      updatedAt: now,
+      updatedAt: Math.max(now, newest + 1),
       payload: payload as CustomTemplatePayload,
     };
     list.push(record);
