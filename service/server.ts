@@ -134,6 +134,10 @@ export function createService(config: ServiceConfig): Service {
       fail(res, 500, `本地服务内部错误：${(err as Error).message}`);
     });
   });
+  // Clients (the host's forwarder, fetch) keep connections alive; closing an idle one after
+  // Node's 5 s default races a request the client is already sending on it.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
   });
