@@ -55,10 +55,19 @@ export function systemPackagesMissing() {
     ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'].some(onPath);
   if (!hasBrowser) missing.push('chromium');
   if (!onPath('ffmpeg') || !onPath('ffprobe')) missing.push('ffmpeg');
-  let cjk = false;
-  try {
-    cjk = execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).trim().length > 0;
-  } catch {}
+  // The font file itself counts, so a machine without fontconfig's fc-list is not reinstalled each start.
+  let cjk = [
+    'opentype/noto/NotoSansCJK-Regular.ttc',
+    'truetype/droid/DroidSansFallbackFull.ttf',
+    'truetype/wqy/wqy-microhei.ttc',
+  ]
+    .map((f) => path.join('/usr/share/fonts', f))
+    .some((f) => fs.existsSync(f));
+  if (!cjk) {
+    try {
+      cjk = execFileSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).trim().length > 0;
+    } catch {}
+  }
   if (!cjk) missing.push('fonts-noto-cjk');
   return missing;
 }
