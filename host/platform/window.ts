@@ -386,6 +386,15 @@ export class MainWindow {
   private async forward(route: Route): Promise<void> {
     const req = route.request();
     const url = new URL(req.url());
+    // Only the app's own documents get the host's forwarding (and with it the service token).
+    let fromApp = false;
+    try {
+      fromApp = this.isAppUrl(req.frame().url());
+    } catch {}
+    if (!fromApp) {
+      await route.abort('accessdenied').catch(() => {});
+      return;
+    }
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers())) {
       if (!['host', 'origin', 'referer', 'connection', 'content-length'].includes(k.toLowerCase()))

@@ -166,6 +166,33 @@ describe('desktop host end to end', () => {
         return (await res.json()) as { code: number };
       }, servicePort);
       expect(health.code).toBe(0);
+      // A document that is not the app's own gets neither the forwarding nor the bridge.
+      await page.evaluate(() => {
+        const f = document.createElement('iframe');
+        f.srcdoc = '<p>x</p>';
+        document.body.appendChild(f);
+        return new Promise((r) => f.addEventListener('load', r));
+      });
+      const foreign = page.frames().find((f) => f !== page.mainFrame())!;
+      const reached = await foreign.evaluate(async (port) => {
+        try {
+          await fetch(`http://127.0.0.1:${port}/health/`);
+          return 'reached';
+        } catch {
+          return 'refused';
+        }
+      }, servicePort);
+      expect(reached).toBe('refused');
+      const hostCall = await foreign.evaluate(async () => {
+        const z = (globalThis as unknown as { zidudero?: { invoke: (op: string) => Promise<unknown> } })
+          .zidudero;
+        if (!z) return 'no bridge';
+        return z.invoke('localServiceStatus').then(
+          () => 'answered',
+          (e: Error) => e.message,
+        );
+      });
+      expect(hostCall).not.toBe('answered');
     } finally {
       await browser.close().catch(() => {});
     }
