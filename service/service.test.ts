@@ -399,6 +399,17 @@ describe('composition', () => {
     expect(fs.existsSync(path.join(dir, 'never.mp4'))).toBe(false);
   });
 
+  it('survives a bad request whose earlier clip fails its probe after a later clip was refused', async () => {
+    const r = structuredClone(reference(path.join(dir, 'never.mp4'))) as any;
+    r.timeline.tracks[0].clips[1].data.file_url = src.srt;
+    r.timeline.tracks[0].clips[2].type = 'FFMPEGImageClip';
+    const { status, body } = await call('POST', '/video/clip_v3/', r);
+    expect([status, body.message]).toEqual([400, '第 3 个片段的类型未知：FFMPEGImageClip']);
+    // The probe of the second clip ends after the reply; its refusal must not take the service down.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await call('GET', '/health/')).status).toBe(200);
+  });
+
   it('renders the timeline: size, length, streams, placement, overlaps, loops, titles, subtitles and sound', async () => {
     const out = path.join(dir, 'out', 'ref.mp4');
     const { body } = await call('POST', '/video/clip_v3/', reference(out));

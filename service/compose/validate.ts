@@ -220,7 +220,20 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
   };
   const pending: Promise<void>[] = [];
 
-  clips.forEach((clip, i) => {
+  try {
+    clips.forEach((clip, i) => checkClip(clip, i));
+  } catch (err) {
+    // Probes of earlier clips are already running: let them end (and their refusals be handled)
+    // before answering, so a bad request leaves nothing behind.
+    await Promise.allSettled(pending);
+    throw err;
+  }
+  await Promise.all(pending);
+  job.videos = job.videos.filter(Boolean);
+  job.audios = job.audios.filter(Boolean);
+  return job;
+
+  function checkClip(clip: unknown, i: number): void {
     const where = `第 ${i + 1} 个片段`;
     if (!isObj(clip) || !isObj(clip.data)) throw new RequestError(`${where}格式无效`);
     const type = clip.type;
@@ -328,9 +341,5 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
         effect: typeof d.effect === 'string' ? d.effect : '',
       });
     }
-  });
-  await Promise.all(pending);
-  job.videos = job.videos.filter(Boolean);
-  job.audios = job.audios.filter(Boolean);
-  return job;
+  }
 }
