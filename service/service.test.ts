@@ -20,6 +20,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
 const children: ChildProcess[] = [];
 let base = '';
 let stdout = '';
+let servicePid = 0;
 
 function ffmpeg(...args: string[]): void {
   const r = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args]);
@@ -62,6 +63,17 @@ async function waitJob(timeoutMs = 40_000): Promise<any> {
     if (Date.now() > until) throw new Error('job did not end');
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** ffmpeg processes the service has running now: the encoder has `-progress`, parts do not. */
+function ffmpegChildren(): { pid: number; encoder: boolean }[] {
+  const r = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(servicePid)]);
+  return r.stdout
+    .toString()
+    .split('\n')
+    .map((l) => /^\s*(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => !!m && /ffmpeg/.test(m[2]))
+    .map((m) => ({ pid: Number(m[1]), encoder: m[2].includes('-progress') }));
 }
 
 function rawGet(p: string): Promise<number> {
@@ -217,6 +229,7 @@ beforeAll(async () => {
     ZIDUDERO_BACKEND_SOURCE_DIR: path.join(dir, 'resources', 'backend', 'linux-x64'),
   });
   base = started.url;
+  servicePid = started.child.pid!;
 }, 60_000);
 
 afterAll(() => {
@@ -332,17 +345,29 @@ describe('safety', () => {
   });
 
   it('serves uploads and fonts but nothing outside their folders', async () => {
-    const form = new FormData();
-    form.append('overwrite', 'true');
-    form.append('key', 'clip.mp4');
-    form.append('file', new Blob([fs.readFileSync(src.short)]), 'x.mp4');
-    const up = await fetch(`${base}/files/upload/`, { method: 'POST', headers: headers(), body: form });
-    const upBody = (await up.json()) as any;
-    expect(upBody).toMatchObject({ code: 0, data: '/files/uploads/clip.mp4' });
-    expect(fs.readFileSync(path.join(dir, 'data', 'uploads', 'clip.mp4'))).toEqual(
+    const upload = async (file: string, name: string, key: string) => {
+      const form = new FormData();
+      form.append('overwrite', 'true');
+      form.append('key', key);
+      form.append('file', new Blob([fs.readFileSync(file)]), name);
+      const up = await fetch(`${base}/files/upload/`, { method: 'POST', headers: headers(), body: form });
+      return (await up.json()) as any;
+    };
+    // The client sends the same key for every picked file: two files must not become one.
+    const key = encodeURIComponent('临时文件');
+    const upBody = await upload(src.short, 'clip.mp4', '临时文件');
+    expect(upBody).toMatchObject({ code: 0, data: `/files/uploads/${key}/clip.mp4` });
+    expect(await upload(src.a, 'other.mp4', '临时文件')).toMatchObject({
+      data: `/files/uploads/${key}/other.mp4`,
+    });
+    expect(await upload(src.a, 'clip.mp4', '../../escape')).toMatchObject({
+      data: '/files/uploads/escape/clip.mp4',
+    });
+    expect(fs.readFileSync(path.join(dir, 'data', 'uploads', '临时文件', 'clip.mp4'))).toEqual(
       fs.readFileSync(src.short),
     );
-    expect((await fetch(`${base}${upBody.data}`, { headers: headers() })).status).toBe(200);
+    const served = await fetch(`${base}${upBody.data}`, { headers: headers() });
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(fs.readFileSync(src.short));
     expect(
       (await fetch(`${base}/video/fonts/cjk.ttc`, { headers: headers({ range: 'bytes=0-3' }) })).status,
     ).toBe(206);
@@ -528,6 +553,19 @@ describe('composition', () => {
     expect(await waitJob(10_000)).toMatchObject({ status: 'cancelled' });
     expect(fs.readdirSync(path.dirname(out)).filter((f) => f.includes('long'))).toEqual([]);
     expect(fs.readdirSync(path.join(dir, 'data', 'temp'))).toEqual([]);
+    expect(ffmpegChildren()).toEqual([]);
+
+    // A part process that crashes fails the job in Chinese; the encoder and the other parts go too.
+    expect((await call('POST', '/video/clip_v3/', req)).body.code).toBe(0);
+    let part: { pid: number } | undefined;
+    while (!(part = ffmpegChildren().find((p) => !p.encoder))) await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 500));
+    process.kill(part.pid, 'SIGSEGV');
+    const failed = await waitJob(10_000);
+    expect(failed.status).toBe('failed');
+    expect(failed.message).toMatch(/^视频合成失败：/);
+    expect(fs.readdirSync(path.dirname(out)).filter((f) => f.includes('long'))).toEqual([]);
+    expect(ffmpegChildren()).toEqual([]);
   });
 
   it('answers 404 for routes that come later', async () => {

@@ -69,14 +69,19 @@ export function receiveUpload(
         if (!p) throw new HttpError(400, '缺少上传文件（file）');
         await p.done;
         if (p.truncated) throw new HttpError(413, '上传文件过大');
-        const wanted = fields.key?.trim() ? fields.key : p.original;
-        const name =
-          safeFileName(wanted || '') ?? safeFileName(p.original || '') ?? `upload-${Date.now()}.bin`;
+        // `key` names the kind of upload (the client sends "临时文件" for every picked file): a
+        // folder, so uploads of one kind keep their own names instead of replacing each other.
+        const folder = fields.key?.trim() ? safeFileName(fields.key) : null;
+        const dir = folder ? path.join(uploadsDir, folder) : uploadsDir;
+        fs.mkdirSync(dir, { recursive: true });
+        if (!fs.lstatSync(dir).isDirectory()) throw new HttpError(403, '禁止访问该路径');
+        const name = safeFileName(p.original || '') ?? `upload-${Date.now()}.bin`;
         const overwrite = /^(1|true|yes|on)$/i.test(fields.overwrite ?? '');
-        const finalName = overwrite ? name : freeName(uploadsDir, name);
-        const target = path.join(uploadsDir, finalName);
+        const finalName = overwrite ? name : freeName(dir, name);
+        const target = path.join(dir, finalName);
         fs.renameSync(p.tmp, target);
-        resolve({ location: `/files/uploads/${encodeURIComponent(finalName)}`, file: target });
+        const rel = [folder, finalName].filter((s): s is string => !!s).map(encodeURIComponent);
+        resolve({ location: `/files/uploads/${rel.join('/')}`, file: target });
       } catch (err) {
         if (p) fs.rmSync(p.tmp, { force: true });
         reject(err);
