@@ -344,6 +344,35 @@ describe('safety', () => {
     }
   });
 
+  it('leaves no part file behind when an upload is cut off', async () => {
+    const u = new URL(base);
+    const boundary = 'cut-off-boundary';
+    const req = http.request({
+      host: '127.0.0.1',
+      port: u.port,
+      method: 'POST',
+      path: '/files/upload/',
+      headers: {
+        host: u.host,
+        'x-zidudero-token': TOKEN,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': 10_000_000,
+      },
+    });
+    req.on('error', () => {});
+    req.write(
+      `--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="cut.mp4"\r\n\r\n` +
+        'x'.repeat(100_000),
+    );
+    const uploads = path.join(dir, 'data', 'uploads');
+    const parts = () =>
+      (fs.existsSync(uploads) ? fs.readdirSync(uploads) : []).filter((f) => f.endsWith('.part'));
+    while (!parts().length) await new Promise((r) => setTimeout(r, 20));
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(parts()).toEqual([]);
+  });
+
   it('serves uploads and fonts but nothing outside their folders', async () => {
     const upload = async (file: string, name: string, key: string) => {
       const form = new FormData();

@@ -33,7 +33,13 @@ export function receiveUpload(
     }
     fs.mkdirSync(uploadsDir, { recursive: true });
     const fields: Record<string, string> = {};
-    let part: { tmp: string; original: string; done: Promise<void>; truncated: boolean } | null = null;
+    let part: {
+      tmp: string;
+      out: fs.WriteStream;
+      original: string;
+      done: Promise<void>;
+      truncated: boolean;
+    } | null = null;
     let failed: Error | null = null;
 
     parser.on('field', (name, value) => {
@@ -48,6 +54,7 @@ export function receiveUpload(
       const out = fs.createWriteStream(tmp);
       const current = {
         tmp,
+        out,
         original: info.filename ?? '',
         truncated: false,
         done: new Promise<void>((ok, ko) => {
@@ -87,8 +94,16 @@ export function receiveUpload(
         reject(err);
       }
     });
-    req.on('aborted', () => {
+    // A sender that goes away mid-body never lets the parser close: drop the part file here.
+    req.on('close', () => {
+      if (req.complete) return;
       failed = new Error('aborted');
+      const p = part as typeof part;
+      if (p) {
+        p.out.on('close', () => fs.rmSync(p.tmp, { force: true }));
+        p.out.destroy();
+      }
+      reject(new HttpError(400, '上传数据不完整'));
     });
     req.pipe(parser);
   });
