@@ -68,6 +68,7 @@ export class Jobs {
   private busy = false;
   private readonly running = new Set<Running>();
   private cancelled = false;
+  private rendering: Promise<void> = Promise.resolve();
 
   constructor(private readonly opts: JobsOptions) {}
 
@@ -100,7 +101,7 @@ export class Jobs {
       this.state = { id, status: 'pending', progress: 0, message: '等待合成' };
       this.cancelled = false;
       log('info', 'clip_v3.job.start', { id, output: job.outputFile, frames: job.frames, fps: job.fps });
-      void this.render(job, id, jobDir).finally(() => {
+      this.rendering = this.render(job, id, jobDir).finally(() => {
         fs.rmSync(jobDir, { recursive: true, force: true });
         this.busy = false;
       });
@@ -119,9 +120,10 @@ export class Jobs {
     return true;
   }
 
-  /** Ends the running job's process tree (service shutdown). */
-  stop(): void {
+  /** Ends the running job's process tree and waits until its part file is gone (service shutdown). */
+  stop(): Promise<void> {
     this.cancel();
+    return this.rendering;
   }
 
   private async render(job: RenderJob, id: string, jobDir: string): Promise<void> {

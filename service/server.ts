@@ -147,8 +147,8 @@ export function createService(config: ServiceConfig): Service {
     port: () => port,
     close: () =>
       new Promise<void>((resolve) => {
-        jobs.stop();
-        server.close(() => resolve());
+        const stopped = jobs.stop();
+        server.close(() => void stopped.then(resolve));
         server.closeAllConnections();
       }),
   };

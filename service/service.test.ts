@@ -33,10 +33,12 @@ async function startService(env: Record<string, string>): Promise<{ url: string;
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
+  let own = '';
   const url = await new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (b: Buffer) => {
       stdout += b.toString();
-      const m = /service\.listen (http:\/\/127\.0\.0\.1:\d+)/.exec(stdout);
+      own += b.toString();
+      const m = /service\.listen (http:\/\/127\.0\.0\.1:\d+)/.exec(own);
       if (m) resolve(m[1]);
     });
     child.stderr!.resume();
@@ -595,6 +597,34 @@ describe('composition', () => {
     expect(failed.message).toMatch(/^视频合成失败：/);
     expect(fs.readdirSync(path.dirname(out)).filter((f) => f.includes('long'))).toEqual([]);
     expect(ffmpegChildren()).toEqual([]);
+  });
+
+  it('on SIGTERM mid-render ends its ffmpeg runs and removes the partial output before exiting', async () => {
+    const data = path.join(dir, 'stop-data');
+    const { url, child } = await startService({
+      ZIDUDERO_SERVICE_TOKEN: TOKEN,
+      ZIDUDERO_BACKEND_DATA_DIR: data,
+      ZIDUDERO_BACKEND_SOURCE_DIR: path.join(dir, 'resources', 'backend', 'linux-x64'),
+    });
+    const out = path.join(dir, 'stop-out', 'long.mp4');
+    const req = reference(out);
+    req.timeline.duration = 600;
+    const post = (route: string, body?: unknown) =>
+      fetch(`${url}${route}`, {
+        method: body ? 'POST' : 'GET',
+        headers: headers(),
+        body: JSON.stringify(body),
+      });
+    expect(((await (await post('/video/clip_v3/', req)).json()) as any).code).toBe(0);
+    while (((await (await post('/video/clip_v3/progress/')).json()) as any).data.progress < 1)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(fs.readdirSync(path.dirname(out))).toHaveLength(1);
+    const exited = new Promise((r) => child.on('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    expect(fs.readdirSync(path.dirname(out))).toEqual([]);
+    const left = spawnSync('ps', ['-eo', 'args=']).stdout.toString().split('\n');
+    expect(left.filter((l) => l.includes('ffmpeg') && l.includes(dir))).toEqual([]);
   });
 
   it('answers 404 for routes that come later', async () => {
