@@ -324,6 +324,12 @@ describe('safety', () => {
       [{ origin: 'null' }, 403],
       [{ 'x-zidudero-token': '' }, 401],
       [{ 'x-zidudero-token': 'wrong' }, 401],
+      [{ 'x-zidudero-token': TOKEN.toUpperCase() }, 401],
+      [{ 'x-zidudero-token': `${TOKEN}x` }, 401],
+      [{ origin: 'https://APP.duvezaru.invalid' }, 200],
+      [{ origin: 'https://app.duvezaru.invalid.evil.example' }, 403],
+      [{ origin: 'https://app.duvezaru.invalid:8443' }, 403],
+      [{ origin: 'http://127.0.0.1:' + new URL(base).port }, 403],
     ];
     for (const [extra, status] of cases)
       expect(
@@ -331,7 +337,18 @@ describe('safety', () => {
         JSON.stringify(extra),
       ).toBe(status);
     // fetch sets Host itself; a raw request shows the DNS-rebinding case.
-    for (const host of ['evil.example:' + port, `127.0.0.1:${Number(port) + 1}`, 'localhost']) {
+    const hosts: [string, number][] = [
+      [`LOCALHOST:${port}`, 200],
+      [`[::1]:${port}`, 200],
+      ['evil.example:' + port, 403],
+      [`127.0.0.1:${Number(port) + 1}`, 403],
+      ['localhost', 403],
+      ['127.0.0.1', 403],
+      [`127.0.0.1.evil.example:${port}`, 403],
+      [`[::ffff:127.0.0.1]:${port}`, 403],
+      [`127.0.0.1:${port}@evil.example`, 403],
+    ];
+    for (const [host, expected] of hosts) {
       const status = await new Promise<number>((resolve) => {
         const req = http.request(
           { host: '127.0.0.1', port, path: '/health/', headers: { host, 'x-zidudero-token': TOKEN } },
@@ -342,7 +359,7 @@ describe('safety', () => {
         );
         req.end();
       });
-      expect(status, host).toBe(403);
+      expect(status, host).toBe(expected);
     }
   });
 
@@ -416,6 +433,19 @@ describe('safety', () => {
       '/video/fonts/..%2F..%2Fbackend',
       '/video/fonts/%2e%2e%5Cx',
       '/video/fonts/C:%2Fx',
+      // Windows forms: raw and encoded backslashes, UNC, drive letters, streams, trailing dots,
+      // device names, overlong and double encodings.
+      '/files/uploads/..\\..\\x',
+      '/files/uploads/%5c%5cserver%5cshare%5cx',
+      '/files/uploads/C:/Windows/win.ini',
+      '/files/uploads/clip.mp4::$DATA',
+      '/files/uploads/..%20/x',
+      '/files/uploads/.../x',
+      '/video/fonts/cjk.ttc.',
+      '/video/fonts/CON',
+      '/files/uploads/%c0%ae%c0%ae%c0%afx',
+      '/files/uploads/%252e%252e%252fx',
+      '/files/uploads//etc/passwd',
       '/files/results/x/y.mp4',
       '/files/uploads/nothing.mp4',
       '/video/fonts/missing.ttf',
