@@ -17,7 +17,14 @@ const MIN_FFMPEG = [4, 4];
 
 /** `data` of a progress reply, in the form the client's job follower reads. */
 export function progressData(job: JobState | null) {
-  if (!job) return { status: 'pending', message: '当前没有合成任务', data: { progress: 0 } };
+  // Only a client that submitted asks; no job means this service started since, and the job is
+  // gone — "pending" would keep that client polling for hours.
+  if (!job)
+    return {
+      status: 'failed',
+      message: '本地服务中没有这个合成任务（服务可能已重启），请重新合成',
+      data: { progress: 0 },
+    };
   const base = { job_id: job.id, status: job.status, message: job.message, progress: job.progress };
   if (job.status === 'success')
     return { ...base, url: job.url, output: job.output, data: { progress: 100, url: job.url } };

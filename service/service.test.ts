@@ -460,6 +460,8 @@ describe('safety', () => {
 describe('composition', () => {
   it('refuses bad requests with a clear message and starts nothing', async () => {
     const before = (await call('GET', '/video/clip_v3/progress/')).body.data;
+    // A client that follows a job this service never had (it restarted) is told at once.
+    expect(before).toMatchObject({ status: 'failed', message: expect.stringContaining('服务可能已重启') });
     const ok = reference(path.join(dir, 'never.mp4'));
     const bad = (mutate: (r: any) => void) => {
       const r = structuredClone(ok) as any;
