@@ -10,6 +10,19 @@ const config = loadConfig();
 setLogDir(config.logDir);
 for (const dir of [config.dataDir, config.tempDir, config.uploadsDir]) fs.mkdirSync(dir, { recursive: true });
 
+// One bad request must not take the service down for everyone: log and go on, as the host does.
+process.on('uncaughtException', (err) =>
+  log('error', 'service.uncaught_exception', { message: err.message, stack: err.stack }),
+);
+process.on('unhandledRejection', (reason) =>
+  log('error', 'service.unhandled_rejection', {
+    message: reason instanceof Error ? reason.message : String(reason),
+  }),
+);
+// A host that stops reading our output must not crash us on EPIPE.
+process.stdout.on('error', () => {});
+process.stderr.on('error', () => {});
+
 const service = createService(config);
 service.server.on('error', (err) => {
   log('error', 'service.listen_failed', { message: err.message, port: config.port });

@@ -41,8 +41,15 @@ async function startService(env: Record<string, string>): Promise<{ url: string;
       const m = /service\.listen (http:\/\/127\.0\.0\.1:\d+)/.exec(own);
       if (m) resolve(m[1]);
     });
-    child.stderr!.resume();
-    child.on('exit', () => reject(new Error('service exited')));
+    // Keep the tail of its error output: a service that dies mid-suite says why in the test log.
+    let errTail = '';
+    child.stderr!.on('data', (b: Buffer) => {
+      errTail = (errTail + b.toString()).slice(-4000);
+    });
+    child.on('exit', (code, signal) => {
+      if (!child.killed) console.error(`service exited unexpectedly (${code ?? signal}):\n${errTail}`);
+      reject(new Error('service exited'));
+    });
   });
   return { url, child };
 }

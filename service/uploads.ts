@@ -62,6 +62,12 @@ export function receiveUpload(
           out.on('error', ko);
         }),
       };
+      // Awaited only when the parser closes; a sender that goes away mid-body rejects it unawaited.
+      current.done.catch(() => {});
+      // busboy fails the file stream itself when the body ends early; the request handler reports it.
+      stream.on('error', (err) => {
+        failed ??= err as Error;
+      });
       stream.on('limit', () => (current.truncated = true));
       stream.pipe(out);
       part = current;
