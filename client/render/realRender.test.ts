@@ -50,7 +50,6 @@ beforeAll(async () => {
     child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening`)));
   });
   child.stdout!.resume();
-  // The service renders only once its composition route exists.
   const res = await fetch(`${base}/video/clip_v3/progress/`);
   renders = res.status !== 404;
   setLocalServiceBase(base);
@@ -63,8 +62,8 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-it('renders a two-shot task to a real MP4', async (ctx) => {
-  if (!renders) ctx.skip();
+it('renders a two-shot task to a real MP4', async () => {
+  expect(renders, 'the service answers its composition routes').toBe(true);
   setToastSink(() => {});
   setActivePinia(createPinia());
   const store = useMixStore();
