@@ -100,6 +100,12 @@ describe('desktop host end to end', () => {
 
   afterAll(async () => {
     if (host.exitCode === null) host.kill('SIGKILL');
+    // A host killed outright leaves its browser and service behind: end everything of this HOME.
+    for (const pid of processesWithHome(home)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
     fs.rmSync(home, { recursive: true, force: true });
   });
 
