@@ -1,11 +1,10 @@
 // Render cost of a reference composition against one plain encode with the same encoder
 // settings, measured in the same run: wall time and peak memory (service + its ffmpeg runs).
 // Run: npm run bench:render
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { CompositionClip, CompositionRequest } from '../contract/composition';
 import { encoderArgs } from '../service/compose/plan';
 
@@ -304,16 +303,15 @@ async function main() {
       .join(' ');
   console.log(`bench-render: ${os.cpus().length} CPUs, load ${load()}, work folder ${work}`);
   const sources = makeSources();
-  const bundle = path.join(work, 'service.cjs');
-  await build({
-    entryPoints: [path.join(root, 'service', 'main.ts')],
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    outfile: bundle,
-    logLevel: 'warning',
-  });
+  // The same bundle the host starts, rebuilt from the current sources.
+  execFileSync(process.execPath, [path.join(root, 'scripts', 'build-service.mjs')], { stdio: 'ignore' });
+  const bundle = path.join(
+    root,
+    'resources',
+    'backend',
+    `${process.platform}-${process.arch}`,
+    'service.cjs',
+  );
   const service = await startService(bundle);
   try {
     const plain = await plainEncode();
