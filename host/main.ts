@@ -2,9 +2,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_DASHSCOPE_BASE_URL, DEFAULT_MINIMAX_BASE_URL, trimBase } from '../contract/endpoints';
-import type { HostContext } from './context';
+import { APP_ROOT, APP_VERSION, createHostContext, type HostContext } from './context';
 import { HostLog } from './log';
 import { createOperations } from './operations';
 import { findBrowser } from './platform/browser';
@@ -14,21 +13,17 @@ import { createTray, type Tray } from './platform/tray';
 import { MainWindow } from './platform/window';
 import { isSafeRendering, SAFE_RENDERING_SWITCHES, switchText } from './safeRendering';
 import { createScheduler, type Scheduler } from './scheduler';
-import { localApiBase, ServiceSupervisor } from './supervisor';
+import { localApiBase } from './supervisor';
 import { migrateUserData } from './userData';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
 
 const env = process.env;
 const argv = process.argv;
 const appData = appDataDir();
 const USER_DATA = userDataDir(appData);
 const LOG_FILE = path.join(USER_DATA, 'logs', 'main.log');
-const DIST = path.join(ROOT, 'dist');
-const PUBLIC_DIR = path.join(ROOT, 'client', 'public');
+const DIST = path.join(APP_ROOT, 'dist');
+const PUBLIC_DIR = path.join(APP_ROOT, 'client', 'public');
 const ICON_DIR = fs.existsSync(path.join(DIST, 'app-icon.png')) ? DIST : PUBLIC_DIR;
-const RESOURCES = path.join(ROOT, 'resources');
 const devServerUrl = env.VITE_DEV_SERVER_URL?.trim() || null;
 const headless = env.ZIDUDERO_HEADLESS === '1';
 
@@ -49,23 +44,11 @@ let lock: InstanceLock | null = null;
 let scheduler: Scheduler | null = null;
 const serviceToken = crypto.randomBytes(24).toString('hex');
 
-const supervisor = new ServiceSupervisor({
-  baseDir: path.join(RESOURCES, 'backend'),
+const ctx: HostContext = createHostContext({
   userDataDir: USER_DATA,
-  appVersion: pkg.version,
   log,
-  extraEnv: { ZIDUDERO_SERVICE_TOKEN: serviceToken, ZIDUDERO_NODE: process.execPath },
-});
-
-const ctx: HostContext = {
-  log,
-  userDataDir: USER_DATA,
-  resourcesDir: RESOURCES,
-  cwd: process.cwd(),
-  platform: process.platform,
   env,
-  supervisor,
-  appVersion: pkg.version,
+  serviceEnv: { ZIDUDERO_SERVICE_TOKEN: serviceToken, ZIDUDERO_NODE: process.execPath },
   async notify(kind, payload) {
     const win = mainWindow;
     if (!win || !win.canNotify()) return false;
@@ -76,7 +59,8 @@ const ctx: HostContext = {
       return false;
     }
   },
-};
+});
+const supervisor = ctx.supervisor;
 
 function forwardOrigins(): string[] {
   const origins = new Set<string>();
@@ -106,7 +90,7 @@ async function createMainWindow(registry: ReturnType<typeof createOperations>): 
     devServerUrl,
     dist: DIST,
     publicDir: ICON_DIR,
-    preload: path.join(ROOT, 'host', 'platform', 'bridgeScript.ts'),
+    preload: path.join(APP_ROOT, 'host', 'platform', 'bridgeScript.ts'),
     browser: browserPath,
   });
   if (!browserPath) {
@@ -224,7 +208,7 @@ async function main(): Promise<void> {
   }
   log.fileOnly('info', 'app.bootstrap', {
     name: PRODUCT_NAME,
-    version: pkg.version,
+    version: APP_VERSION,
     versions: { node: process.versions.node, v8: process.versions.v8 },
     isPackaged: false,
     argv,

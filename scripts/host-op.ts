@@ -2,17 +2,12 @@
 //   npm run host-op -- <operation> [json-arg ...]
 // An argument that is not JSON is taken as plain text, so paths need no quoting.
 // A raised error prints its message on stderr and exits 1.
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { HostContext } from '../host/context';
+import { createHostContext } from '../host/context';
 import { HostLog } from '../host/log';
 import { createOperations } from '../host/operations';
 import { probeCacheOf } from '../host/operations/library';
 import { appDataDir, userDataDir } from '../host/platform/paths';
-import { ServiceSupervisor } from '../host/supervisor';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function parseArg(text: string): unknown {
   try {
@@ -28,26 +23,11 @@ async function main(): Promise<number> {
     process.stderr.write('用法：npm run host-op -- <operation> [json-arg ...]\n');
     return 2;
   }
-  const USER_DATA = userDataDir(appDataDir());
-  const RESOURCES = path.join(ROOT, 'resources');
-  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string };
-  const log = new HostLog(path.join(USER_DATA, 'logs', 'main.log'));
-  const ctx: HostContext = {
-    log,
-    userDataDir: USER_DATA,
-    resourcesDir: RESOURCES,
-    cwd: process.cwd(),
-    platform: process.platform,
-    env: process.env,
-    supervisor: new ServiceSupervisor({
-      baseDir: path.join(RESOURCES, 'backend'),
-      userDataDir: USER_DATA,
-      appVersion: pkg.version,
-      log,
-    }),
-    appVersion: pkg.version,
-    notify: () => Promise.resolve(false),
-  };
+  const userData = userDataDir(appDataDir());
+  const ctx = createHostContext({
+    userDataDir: userData,
+    log: new HostLog(path.join(userData, 'logs', 'main.log')),
+  });
   const reply = await createOperations(ctx).call(operation, raw.map(parseArg));
   // Lookups schedule their cache save; write it before the process goes.
   await probeCacheOf(ctx).flush();
