@@ -131,6 +131,16 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
     const accountId = target.accountId;
     const update = (patch: Record<string, unknown>) =>
       updateHostRecord(ctx.userDataDir, taskId, accountId, patch);
+    // The outcome must reach the page even when its record cannot be written (a full disk):
+    // after a success, silence would make the user publish the same video again.
+    const recordOutcome = (patch: Record<string, unknown>): ReleaseRecord | null => {
+      try {
+        return update(patch);
+      } catch (writeErr) {
+        ctx.log.error('release.auto_publish.write_failed', { taskId, message: (writeErr as Error)?.message });
+        return null;
+      }
+    };
     try {
       try {
         const accounts = readPublishAccounts(ctx.userDataDir);
@@ -160,23 +170,14 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
           user_data_dir: userDataDir,
         };
         const message = await sendPublish(body);
-        let updated: ReleaseRecord | null = null;
-        try {
-          updated = update({
-            phase: 'published',
-            scheduledAt: target.scheduledAt ?? record.scheduledAt ?? attemptAt,
-            publishMessage: message,
-            userDataDir,
-            lastAttemptAt: attemptAt,
-            nextRetryAt: undefined,
-          });
-        } catch (writeErr) {
-          // The video is out: the page must still hear of it, or it would publish it again.
-          ctx.log.error('release.auto_publish.write_failed', {
-            taskId,
-            message: (writeErr as Error)?.message,
-          });
-        }
+        const updated = recordOutcome({
+          phase: 'published',
+          scheduledAt: target.scheduledAt ?? record.scheduledAt ?? attemptAt,
+          publishMessage: message,
+          userDataDir,
+          lastAttemptAt: attemptAt,
+          nextRetryAt: undefined,
+        });
         ctx.log.info('release.auto_publish.success', {
           taskId,
           accountId,
@@ -186,20 +187,12 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
         notify({ taskId, patch: { ...(updated ?? record) }, success: true });
       } catch (err) {
         const message = (err as Error)?.message || '自动发布失败';
-        let updated: ReleaseRecord | null = null;
-        try {
-          updated = update({
-            phase: 'failed',
-            publishMessage: message,
-            lastAttemptAt: attemptAt,
-            nextRetryAt: undefined,
-          });
-        } catch (writeErr) {
-          ctx.log.error('release.auto_publish.write_failed', {
-            taskId,
-            message: (writeErr as Error)?.message,
-          });
-        }
+        const updated = recordOutcome({
+          phase: 'failed',
+          publishMessage: message,
+          lastAttemptAt: attemptAt,
+          nextRetryAt: undefined,
+        });
         ctx.log.error('release.auto_publish.failed', { taskId, accountId, message });
         notify({ taskId, patch: { ...(updated ?? record) }, success: false });
       }
