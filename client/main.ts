@@ -5,7 +5,7 @@ import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installEditMenu } from './core/editMenu';
-import { router } from './core/router';
+import { router } from './router';
 
 const app = createApp(App);
 app.use(createPinia());
