@@ -1,0 +1,151 @@
+// The real application for end-to-end tests: host, browser window and service started with a
+// fresh HOME, the page reached over the DevTools port, and everything of that HOME ended after.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const APP_ORIGIN = 'https://app.duvezaru.invalid';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function waitFor<T>(
+  probe: () => T | Promise<T>,
+  what: string,
+  ms = 30_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Processes started with this HOME (Linux: read from /proc), so none of the app's can hide. */
+export function processesWithHome(home: string): number[] {
+  if (!fs.existsSync('/proc/self/environ')) return [];
+  const mine = `HOME=${home}`;
+  const out: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(mine))
+        out.push(Number(name));
+    } catch {}
+  }
+  return out;
+}
+
+export function killHome(home: string): void {
+  for (const pid of processesWithHome(home)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
+export interface AppOptions {
+  /** Reuse a HOME (a restart); a fresh one is made otherwise. */
+  home?: string;
+  /** Folders offered as drives to the first-run dialog; one fresh temporary folder by default. */
+  drives?: string[];
+  /** Extra environment (cloud stand-in bases, ZIDUDERO_HOST_MAP, …). */
+  env?: NodeJS.ProcessEnv;
+  /** Start without the local service. */
+  noService?: boolean;
+}
+
+export interface RunningApp {
+  home: string;
+  drives: string[];
+  servicePort: number;
+  logFile: string;
+  host: ChildProcess;
+  browser: Browser;
+  page: Page;
+  readLog(): string;
+  /** SIGTERM (the tray's 退出) and wait for every process of the HOME to end. */
+  quit(): Promise<void>;
+  /** quit() and remove the HOME and the drive folders. */
+  dispose(): Promise<void>;
+}
+
+export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
+  const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-e2e-'));
+  const drives = opts.drives ?? [fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-drive-'))];
+  const logFile = path.join(home, '.config', 'zoveri-zaze-rize', 'logs', 'main.log');
+  const servicePort = await freePort();
+  const devtoolsPort = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    ZIDUDERO_HEADLESS: '1',
+    ZIDUDERO_DEVTOOLS_PORT: String(devtoolsPort),
+    ZIDUDERO_SERVICE_PORT: String(servicePort),
+    VITE_LOC_API_URL: `http://127.0.0.1:${servicePort}`,
+    ZIDUDERO_DRIVES: drives.join(path.delimiter),
+    ...(opts.noService ? { ZIDUDERO_BACKEND_DISABLED: '1' } : {}),
+    ...opts.env,
+  };
+  delete env.XDG_CONFIG_HOME;
+  const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+  const logBefore = readLog().length;
+  const host = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'host', 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: 'ignore',
+  });
+  const exited = new Promise<void>((r) => host.once('exit', () => r()));
+  await waitFor(() => readLog().slice(logBefore).includes('renderer.did_finish_load'), 'start-up', 60_000);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtoolsPort}`);
+  const page = await waitFor(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(`${APP_ORIGIN}/`)),
+    'the app page',
+  );
+  const quit = async () => {
+    await browser.close().catch(() => {});
+    if (host.exitCode === null && host.signalCode === null) {
+      host.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+    }
+    await waitFor(() => processesWithHome(home).length === 0, 'every process to end', 10_000).catch(() =>
+      killHome(home),
+    );
+  };
+  return {
+    home,
+    drives,
+    servicePort,
+    logFile,
+    host,
+    browser,
+    page,
+    readLog,
+    quit,
+    async dispose() {
+      await quit();
+      killHome(home);
+      fs.rmSync(home, { recursive: true, force: true });
+      for (const d of drives) fs.rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
