@@ -1,0 +1,7 @@
+// Wording rules appended to every language-model prompt that writes copy, titles or topics: the
+// platforms throttle or remove videos whose copy breaks China's advertising law.
+export const AD_LAW_GUARD =
+  '合规要求：不得使用绝对化用语（如“最”“第一”“唯一”“顶级”“国家级”“100%”“绝对”等）；' +
+  '不得承诺功效、效果或结果（如“疗效”“见效”“通过率”“提分”“包过”“无效退款”等）；' +
+  '非医疗机构不得使用治疗、根治等医疗用语；不得出现保本、稳赚等收益承诺；' +
+  '不得引导观众添加微信、私信领取或拨打电话号码等站外联系。';
