@@ -18,6 +18,7 @@ import {
   NO_PERSONA,
   parseGenerationReply,
   type AiTemplateForm,
+  type GenerationResult,
 } from './aiTemplate';
 
 let toasts: [ToastKind, string][];
@@ -284,7 +285,7 @@ describe('against the stand-ins', () => {
 
   it('refuses without a key, without persona and copy, and on a wrong-sized reply', async () => {
     const before = structuredClone(state.folderGroups);
-    const apply = (r: never) => applyGeneratedWorkspace(state, r);
+    const apply = (r: GenerationResult) => applyGeneratedWorkspace(state, r);
     const deps = { state, activeGroup: 'persona', confirm: async () => true, apply };
     await generateAiTemplate({ ...deps, form: { ...form, personaProfileId: NO_PERSONA } });
     cloud.queueChatReplies(chatReply('{"templateName":"x","copywriting":["a"]}'));
