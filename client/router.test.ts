@@ -2,12 +2,20 @@
 import { mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { describe, expect, it } from 'vitest';
-import { createMemoryHistory, createRouter, RouterView } from 'vue-router';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter, RouterView, type RouteRecordRaw } from 'vue-router';
 import { isNavActive, NAV_ENTRIES } from './core/layout/navigation';
 import { routes } from './router';
 
+// The real table with each page replaced by a bare heading: the shell is under test, not the pages.
+const PageStub = defineComponent({ render: () => h('h2', 'page') });
+const shellRoutes = routes.map((r) => ({
+  ...r,
+  children: r.children?.map((c) => ('component' in c && c.component ? { ...c, component: PageStub } : c)),
+})) as RouteRecordRaw[];
+
 async function mountShell(path: string) {
-  const router = createRouter({ history: createMemoryHistory(), routes });
+  const router = createRouter({ history: createMemoryHistory(), routes: shellRoutes });
   await router.push(path);
   await router.isReady();
   const wrapper = mount(RouterView, { global: { plugins: [router, ElementPlus] }, attachTo: document.body });
