@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MUSIC_FILTER, musicSource, roomTone, sceneGraph } from './sample-scenes.mjs';
+import { withSimplifiedChineseFirst } from './ttc-faces.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resources = path.join(root, 'resources');
@@ -53,16 +54,11 @@ const TARGET_LUFS = -16;
 // Bumped whenever the look or sound of the samples changes: older generated files are replaced.
 const SAMPLES_VERSION = '2';
 
-/** The CJK font for the scenes' signs: the Simplified Chinese face through fontconfig where it
- * resolves (a .ttc's first face is the Japanese one), else the installed font file. */
+/** The installed CJK font for the scenes' signs (its first face is the Simplified Chinese one). */
 function sceneFont() {
-  try {
-    const out = execFileSync('fc-match', ['Noto Sans CJK SC:style=Regular', 'family'], { encoding: 'utf8' });
-    if (/Noto Sans CJK SC/.test(out)) return { family: 'Noto Sans CJK SC' };
-  } catch {}
   const dir = path.join(resources, 'fonts');
   const file = fs.existsSync(dir) ? fs.readdirSync(dir).find((n) => /\.(ttf|otf|ttc)$/i.test(n)) : undefined;
-  return file ? { file: path.join(dir, file) } : null;
+  return file ? path.join(dir, file) : null;
 }
 
 /** A path inside a filter script: forward slashes, and the characters filter syntax gives a meaning. */
@@ -75,11 +71,7 @@ function clipJob([category, name, size, seconds, audio], index, font) {
   return {
     out,
     prepare(dir) {
-      const fontSpec = font?.family
-        ? `font='${font.family}'`
-        : font
-          ? `fontfile='${filterPath(font.file)}'`
-          : null;
+      const fontSpec = font ? `fontfile='${filterPath(font)}'` : null;
       const { script, texts } = sceneGraph(category, size, seconds, index, fontSpec);
       for (const t of texts) fs.writeFileSync(path.join(dir, t.file), t.text);
       fs.writeFileSync(path.join(dir, 'graph.txt'), script);
@@ -247,16 +239,29 @@ function ensureFont() {
   const dir = path.join(resources, 'fonts');
   fs.mkdirSync(dir, { recursive: true });
   const has = fs.readdirSync(dir).some((n) => /\.(ttf|otf|ttc|woff2?)$/i.test(n));
-  if (has) return;
-  const font = findCjkFont();
-  if (!font) {
-    console.warn('未找到可复制的中文字体（Debian：apt-get install fonts-noto-cjk），resources/fonts 暂为空');
-    return;
+  if (!has) {
+    const font = findCjkFont();
+    if (!font) {
+      console.warn(
+        '未找到可复制的中文字体（Debian：apt-get install fonts-noto-cjk），resources/fonts 暂为空',
+      );
+      return;
+    }
+    const dest = path.join(dir, path.basename(font));
+    fs.copyFileSync(font, `${dest}.part`);
+    fs.renameSync(`${dest}.part`, dest);
+    console.log(`字体已复制：${path.basename(font)}`);
   }
-  const dest = path.join(dir, path.basename(font));
-  fs.copyFileSync(font, `${dest}.part`);
-  fs.renameSync(`${dest}.part`, dest);
-  console.log(`字体已复制：${path.basename(font)}`);
+  // Titles and subtitles are Chinese: a collection opened without naming a face must give the
+  // Simplified Chinese one.
+  for (const name of fs.readdirSync(dir).filter((n) => /\.ttc$/i.test(n))) {
+    const file = path.join(dir, name);
+    const reordered = withSimplifiedChineseFirst(fs.readFileSync(file));
+    if (!reordered) continue;
+    fs.writeFileSync(`${file}.part`, reordered);
+    fs.renameSync(`${file}.part`, file);
+    console.log(`字体已调整为简体中文优先：${name}`);
+  }
 }
 
 const hasFfmpeg = (() => {
