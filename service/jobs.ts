@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildPlan } from './compose/plan';
+import { buildPlan, type VideoPart } from './compose/plan';
 import { RequestError, validateRequest, type RenderJob, type ResolveContext } from './compose/validate';
 import { run, type Running, type RunResult } from './ffmpeg';
 import { registerResult } from './files';
@@ -32,6 +32,8 @@ export interface JobsOptions {
 
 const ENCODER_OPEN_FAILED =
   /Error while opening encoder|Could not open encoder|Cannot load|No NVENC capable|OpenEncodeSessionEx failed|Error initializing output stream|Unknown encoder|Failed to (create|initialise|initialize)|Device creation failed|not supported/i;
+
+export const BROKEN_SOURCE = '视频合成失败：素材文件已损坏或不完整，无法读出所需的画面';
 
 /** ffmpeg's reason, in words the user can act on, with ffmpeg's own last line beside it. */
 export function failureMessage(stderr: string): string {
@@ -151,7 +153,9 @@ export class Jobs {
           encoder = 'libx264';
           continue;
         }
-        const message = failureMessage(result.stderr);
+        const message = result.stderr.startsWith(BROKEN_SOURCE)
+          ? result.stderr
+          : failureMessage(result.stderr);
         log('error', 'clip_v3.job.failed', { id, message, stderr: result.stderr.slice(-4000) });
         this.setState({ status: 'failed', message });
         return;
@@ -232,10 +236,14 @@ export class Jobs {
       return p;
     };
     let failure: RunResult | null = null;
+    let short: VideoPart | null = null;
+    const frameBytes = job.width * job.height * 1.5;
     let next = plan.parts.length && !this.cancelled ? startPart(0) : null;
     for (let i = 0; next && !encoderEnded && !this.cancelled; i++) {
       const current = next;
       next = i + 1 < plan.parts.length ? startPart(i + 1) : null;
+      let bytes = 0;
+      current.child.stdout!.on('data', (b: Buffer) => (bytes += b.length));
       current.child.stdout!.pipe(sink, { end: false });
       const result = await current.done;
       current.child.stdout!.unpipe(sink);
@@ -243,8 +251,19 @@ export class Jobs {
         if (!encoderEnded && !this.cancelled) failure = result;
         break;
       }
+      // Every part must deliver all its frames, or later shots slide against their sound.
+      if (!encoderEnded && !this.cancelled && bytes < plan.parts[i].frames * frameBytes) {
+        short = plan.parts[i];
+        log('warn', 'clip_v3.part.short', {
+          fromFrame: short.fromFrame,
+          frames: short.frames,
+          delivered: Math.floor(bytes / frameBytes),
+        });
+        break;
+      }
     }
     for (const p of parts) p.kill();
+    if (short) failure = { code: 1, signal: null, stdout: '', stderr: await this.brokenSourceMessage(short) };
     if (failure) {
       enc.kill();
       await enc.done;
@@ -252,6 +271,19 @@ export class Jobs {
     }
     sink.end();
     return enc.done;
+  }
+
+  /** Names the source of a short part that cannot give its frames (all of them when none is found). */
+  private async brokenSourceMessage(part: VideoPart): Promise<string> {
+    const broken: string[] = [];
+    for (const check of part.checks) {
+      if (this.cancelled) break;
+      const r = await this.start(check.args, { event: 'clip_v3.ffmpeg.source_check' }).done;
+      const frames = r.stdout.split('\n').filter((l) => /^\d+,/.test(l)).length;
+      if (frames < check.minFrames) broken.push(check.name);
+    }
+    const names = (broken.length ? broken : part.checks.map((c) => c.name)).join('、');
+    return `${BROKEN_SOURCE}：${names}`;
   }
 
   /** Starts one ffmpeg run of the job; cancel ends every one of them. */
