@@ -149,3 +149,18 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
     },
   };
 }
+
+/**
+ * Answers the first-run dialog of a fresh HOME: "确认创建" on the default drive (the first drive
+ * folder), then waits for the success toast and the dialog to go.
+ */
+export async function completeFirstRun(page: Page, timeout = 60_000): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '选择数据存储磁盘' });
+  await dialog.waitFor({ timeout });
+  await dialog.getByRole('button', { name: '确认创建' }).click({ timeout });
+  await page
+    .getByText(/已创建 rezado_riva_dizi 数据目录/)
+    .first()
+    .waitFor({ timeout });
+  await dialog.waitFor({ state: 'hidden', timeout });
+}
