@@ -1,16 +1,10 @@
 // Starting ffmpeg and ffprobe: argument arrays (never a shell), each run logged as a command
 // line that can be pasted into a terminal, each with its own kill.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { commandLine } from '../contract/commandLine';
 import { log } from './log';
 
-const SAFE_ARG = /^[\w@%+=:,./-]+$/;
-
-/** A shell-pasteable rendering of a command (POSIX quoting). */
-export function commandLine(program: string, args: readonly string[]): string {
-  return [program, ...args]
-    .map((a) => (a !== '' && SAFE_ARG.test(a) ? a : `'${a.replace(/'/g, `'\\''`)}'`))
-    .join(' ');
-}
+export { commandLine };
 
 export interface RunResult {
   code: number | null;
