@@ -111,6 +111,43 @@ describe('Office import', () => {
     ]);
   });
 
+  describe('shot tables written by real office programs', () => {
+    const fixture = (name: string) => path.join(__dirname, 'fixtures', name);
+    const rowsOf = async (name: string) =>
+      (await readOfficePayload(fixture(name))).folderGroups.map((s) => [
+        s.folder,
+        s.assetCategory,
+        s.scriptOriginal,
+        s.muteOriginal,
+      ]);
+    const shots = [
+      ['开场', '门头', '欢迎光临本店', false],
+      ['产品', '产品', '招牌菜现做现卖', true],
+      ['环境', '店内环境', '干净明亮的用餐环境', false],
+    ];
+
+    it.each(['excel_plain.xlsx', 'excel_plain.lo.xlsx'])('%s', async (name) => {
+      expect(await rowsOf(name)).toEqual(shots);
+    });
+
+    // A title and the table inside a one-cell frame table: the frame gives way to the table.
+    it.each(['word_nested_layout.docx', 'word_nested_layout.lo.docx'])('%s', async (name) => {
+      expect(await rowsOf(name)).toEqual(shots);
+    });
+
+    // A small table inside a data cell is that cell's text; the rows after it stay.
+    it.each(['word_nested_cell.docx', 'word_nested_cell.lo.docx'])('%s', async (name) => {
+      const cellText = [...shots];
+      cellText[0] = ['开场', '门头', '欢迎光临本店备注：时长3秒机位正面', false];
+      expect(await rowsOf(name)).toEqual(cellText);
+    });
+
+    // Lines typed with Shift+Enter are lines of the paragraphs form.
+    it.each(['word_soft_breaks.docx', 'word_soft_breaks.lo.docx'])('%s', async (name) => {
+      expect(await rowsOf(name)).toEqual(shots);
+    });
+  });
+
   it.each([
     ['旧格式.doc', 'x', '暂只支持导入 .xlsx / .xlsm / .docx 文件'],
     ['旧格式.xls', 'x', '暂只支持导入 .xlsx / .xlsm / .docx 文件'],
