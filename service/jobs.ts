@@ -37,6 +37,13 @@ const ENCODER_OPEN_FAILED =
 
 export const BROKEN_SOURCE = '视频合成失败：素材文件已损坏或不完整，无法读出所需的画面';
 
+const brokenSourceFailure = (names: string[]): RunResult => ({
+  code: 1,
+  signal: null,
+  stdout: '',
+  stderr: `${BROKEN_SOURCE}：${names.join('、')}`,
+});
+
 /** ffmpeg's reason, in words the user can act on, with ffmpeg's own last line beside it. */
 export function failureMessage(stderr: string): string {
   const lines = stderr
@@ -381,7 +388,11 @@ export class Jobs {
       const result = await current.done;
       current.child.stdout!.unpipe(sink);
       if (result.code !== 0) {
-        if (!encoderEnded && !this.cancelled) failure = result;
+        if (!encoderEnded && !this.cancelled) {
+          // A decoder that gives up on damaged data: say which file it was.
+          const broken = result.signal ? [] : await this.brokenSources(plan.parts[i]);
+          failure = broken.length ? brokenSourceFailure(broken) : result;
+        }
         break;
       }
       // Every part must deliver all its frames, or later shots slide against their sound.
@@ -396,7 +407,10 @@ export class Jobs {
       }
     }
     for (const p of parts) p.kill();
-    if (short) failure = { code: 1, signal: null, stdout: '', stderr: await this.brokenSourceMessage(short) };
+    if (short) {
+      const broken = await this.brokenSources(short);
+      failure = brokenSourceFailure(broken.length ? broken : short.checks.map((c) => c.name));
+    }
     if (failure) {
       enc.kill();
       await enc.done;
@@ -406,8 +420,8 @@ export class Jobs {
     return enc.done;
   }
 
-  /** Names the source of a short part that cannot give its frames (all of them when none is found). */
-  private async brokenSourceMessage(part: VideoPart): Promise<string> {
+  /** The sources of a part that cannot give the frames their length promises. */
+  private async brokenSources(part: VideoPart): Promise<string[]> {
     const broken: string[] = [];
     for (const check of part.checks) {
       if (this.cancelled) break;
@@ -415,8 +429,7 @@ export class Jobs {
       const frames = r.stdout.split('\n').filter((l) => /^\d+,/.test(l)).length;
       if (frames < check.minFrames) broken.push(check.name);
     }
-    const names = (broken.length ? broken : part.checks.map((c) => c.name)).join('、');
-    return `${BROKEN_SOURCE}：${names}`;
+    return broken;
   }
 
   /** Starts one ffmpeg run of the job; cancel ends every one of them. */
