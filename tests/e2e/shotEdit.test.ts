@@ -76,6 +76,11 @@ describe('shot editor', () => {
     await expect
       .poll(() => cards(page).filter({ hasText: '素材 3 个视频' }).count(), { timeout: 30_000 })
       .toBe(9);
+    // The first clips of a shot's folder show as pictures drawn from the real files.
+    await expect
+      .poll(() => cards(page).first().locator('.shot-thumbs img').count(), { timeout: 30_000 })
+      .toBe(3);
+    await page.screenshot({ path: path.join(SHOTS, 'built-in-top.png') });
     await page.evaluate(() => {
       const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
       pinia._s.get('mix').minimaxApiKey = 'fake-minimax-key';
