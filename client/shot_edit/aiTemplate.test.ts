@@ -5,11 +5,11 @@ import { SERVICE_ROUTES } from '../../contract/serviceApi';
 import { setDashscopeBase } from '../core/ai/cloudBases';
 import { setLocalServiceBase } from '../core/localService';
 import { createMixState, type MixState } from '../core/mix';
-import { setToastSink, type ToastKind } from '../core/notify';
+import { setDialogSink, setToastSink, type ToastKind } from '../core/notify';
+import { createPanelState } from './templatePanel';
 import { createMemoryStorage } from '../core/settings/keys';
 import {
   AI_FORM_KEY,
-  applyGeneratedWorkspace,
   buildGenerationPrompt,
   extractDouyinCopy,
   generateAiTemplate,
@@ -18,7 +18,6 @@ import {
   NO_PERSONA,
   parseGenerationReply,
   type AiTemplateForm,
-  type GenerationResult,
 } from './aiTemplate';
 
 let toasts: [ToastKind, string][];
@@ -235,14 +234,9 @@ describe('against the stand-ins', () => {
     state.bailianRewriteModel = 'deepseek-v4-pro';
     state.titleSettings.titles[0].text = '旧标题';
     cloud.queueChatReplies(chatReply('{"templateName":"王姐面馆","copywriting":["面馆开张","欢迎来吃"]}'));
-    const ok = await generateAiTemplate({
-      state,
-      form,
-      activeGroup: 'persona',
-      confirm: async () => false,
-      apply: (r) => applyGeneratedWorkspace(state, r),
-    });
-    expect(ok).toBe(true);
+    const panel = { ...createPanelState(), appliedId: 'saved-1' };
+    expect(await generateAiTemplate({ state, form, panel })).toBe(true);
+    expect([panel.activeGroup, panel.appliedId]).toEqual(['custom', null]);
     const req = cloud.chatRequests().at(-1)!.json as { model: string; messages: { content: string }[] };
     expect(req.model).toBe('qwen-plus');
     expect(req.messages[0].content).toContain('"personaText": "行业或主营业务：面馆"');
@@ -267,26 +261,27 @@ describe('against the stand-ins', () => {
 
   it('asks before replacing a custom list with content; placeholders alone are replaced silently', async () => {
     const asked: string[] = [];
-    const confirm = async (m: string) => (asked.push(m), false);
-    const apply = () => {
-      throw new Error('must not apply');
-    };
+    setDialogSink({
+      confirm: async (r) => (asked.push(r.message), false),
+      prompt: async () => null,
+    });
+    const panel = { ...createPanelState(), activeGroup: 'custom' as const };
     state.folderGroups = [
       { folder: '镜头1', files: [], muteOriginal: true, durationSec: 0, script: '', scriptOriginal: '' },
     ];
     cloud.queueChatReplies(chatReply('{"templateName":"x","copywriting":["a","b"]}'));
-    expect(await generateAiTemplate({ state, form, activeGroup: 'custom', confirm, apply })).toBe(false);
+    expect(await generateAiTemplate({ state, form, panel })).toBe(true);
     expect(asked).toEqual([]);
-    expect(toasts).toEqual([['error', 'must not apply']]);
-    state.folderGroups[0].assetCategory = '门头';
-    expect(await generateAiTemplate({ state, form, activeGroup: 'custom', confirm, apply })).toBe(false);
+    expect(state.folderGroups.map((s) => s.scriptOriginal)).toEqual(['a', 'b']);
+    const before = structuredClone(state.folderGroups);
+    expect(await generateAiTemplate({ state, form, panel })).toBe(false);
+    expect(state.folderGroups).toEqual(before);
     expect(asked).toEqual(['当前自定义模板内容会被替换，是否继续生成新模板？']);
   });
 
   it('refuses without a key, without persona and copy, and on a wrong-sized reply', async () => {
     const before = structuredClone(state.folderGroups);
-    const apply = (r: GenerationResult) => applyGeneratedWorkspace(state, r);
-    const deps = { state, activeGroup: 'persona', confirm: async () => true, apply };
+    const deps = { state, panel: createPanelState() };
     await generateAiTemplate({ ...deps, form: { ...form, personaProfileId: NO_PERSONA } });
     cloud.queueChatReplies(chatReply('{"templateName":"x","copywriting":["a"]}'));
     await generateAiTemplate({ ...deps, form });

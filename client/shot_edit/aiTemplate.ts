@@ -3,16 +3,10 @@
 import { chatText } from '../core/ai/dashscope';
 import { AD_LAW_GUARD } from '../core/ai/promptGuards';
 import { extractDouyinCopy as requestDouyinCopy } from '../core/localService';
-import {
-  buildPersonaText,
-  clearTitleSubtitleText,
-  CUSTOM_TEMPLATE_TYPE,
-  type MixState,
-  type PersonaProfile,
-  type WorkspaceShot,
-} from '../core/mix';
-import { toast } from '../core/notify';
+import { buildPersonaText, type MixState, type PersonaProfile, type WorkspaceShot } from '../core/mix';
+import { confirmBox, toast } from '../core/notify';
 import type { KeyValueStorage } from '../core/settings/keys';
+import { applyCustomShots, templatePanel, type PanelState } from './templatePanel';
 
 export const AI_FORM_KEY = 'zoveri-zaze-rize_ai_mix_template_form_v1';
 export const NO_PERSONA = '__none__';
@@ -251,36 +245,11 @@ export function shotListHasContent(shots: WorkspaceShot[]): boolean {
   );
 }
 
-export function generatedShots(lines: string[]): WorkspaceShot[] {
-  return lines.map((line, i) => ({
-    folder: `镜头${i + 1}`,
-    files: [],
-    muteOriginal: true,
-    durationSec: 0,
-    script: '',
-    scriptOriginal: line,
-    sentenceLabel: `镜头${i + 1}`,
-    sentenceRole: '自定义',
-    assetCategory: '',
-  }));
-}
-
-/** The workspace part of applying a result: a custom shot list named after the template. */
-export function applyGeneratedWorkspace(state: MixState, result: GenerationResult): void {
-  state.customTemplateName = result.templateName;
-  state.templateType = CUSTOM_TEMPLATE_TYPE;
-  clearTitleSubtitleText(state);
-  state.folderGroups = generatedShots(result.copywriting);
-}
-
 export interface GenerationDeps {
   state: MixState;
   form: AiTemplateForm;
-  /** The template panel's active group key. */
-  activeGroup: string;
-  confirm: (message: string, title: string, ok: string, cancel: string) => Promise<boolean>;
-  /** Makes the result the workspace: a custom shot list named after the template. */
-  apply: (result: GenerationResult) => void;
+  /** The template panel, whose group becomes `custom` with the new list. */
+  panel?: PanelState;
   chat?: (prompt: string) => Promise<string>;
 }
 
@@ -301,15 +270,22 @@ export async function generateAiTemplate(deps: GenerationDeps): Promise<boolean>
     state.personaProfiles,
   );
   const key = typeof state.bailianApiKey === 'string' ? state.bailianApiKey.trim() : '';
-  if (!key) return (void toast.warning('请先在设置中填写百炼 API Key'), false);
-  if (!personaText && !extracted) return (void toast.warning('请先填写人设档案或提取抖音文案'), false);
-  if (deps.activeGroup === 'custom' && shotListHasContent(state.folderGroups)) {
-    const go = await deps.confirm(
-      '当前自定义模板内容会被替换，是否继续生成新模板？',
-      '生成模板',
-      '继续',
-      '取消',
-    );
+  if (!key) {
+    toast.warning('请先在设置中填写百炼 API Key');
+    return false;
+  }
+  if (!personaText && !extracted) {
+    toast.warning('请先填写人设档案或提取抖音文案');
+    return false;
+  }
+  const panel = deps.panel ?? templatePanel;
+  if (panel.activeGroup === 'custom' && shotListHasContent(state.folderGroups)) {
+    const go = await confirmBox({
+      message: '当前自定义模板内容会被替换，是否继续生成新模板？',
+      title: '生成模板',
+      confirmText: '继续',
+      cancelText: '取消',
+    });
     if (!go) return false;
   }
   try {
@@ -322,7 +298,7 @@ export async function generateAiTemplate(deps: GenerationDeps): Promise<boolean>
       douyinExtractedText: extracted,
     });
     const result = parseGenerationReply(await chat(prompt), n);
-    deps.apply(result);
+    applyCustomShots(state, result.templateName, result.copywriting, panel);
     toast.success('已生成分镜头混剪文案');
     return true;
   } catch (err) {

@@ -4,6 +4,7 @@ import { chatText } from '../core/ai/dashscope';
 import { AD_LAW_GUARD } from '../core/ai/promptGuards';
 import { buildActivePersonaText, normalizeRewriteModel, syncActivePersona, type MixState } from '../core/mix';
 import { toast } from '../core/notify';
+import { ensureCategoryFolders } from './templatePanel';
 
 export type TargetLanguage = 'en' | 'zh';
 export type ReminderKind = 'none' | 'count' | 'language';
@@ -239,8 +240,8 @@ export const REWRITE_STATUS = {
 
 export interface RewriteDeps {
   state: MixState;
-  /** Part of the template panel: creates missing category folders; false stops the rewrite. */
-  ensureCategoryFolders: () => Promise<boolean>;
+  /** Creates missing category folders (the template panel's check by default); false stops. */
+  ensureCategoryFolders?: () => Promise<boolean>;
   /** The overlay text, or null to hide it. */
   setStatus?: (text: string | null) => void;
   /** Sends one prompt; the chat client by default. */
@@ -258,7 +259,8 @@ export async function rewriteShotCopy(deps: RewriteDeps): Promise<void> {
   if (blank(state.bailianApiKey)) return void toast.warning('请先在设置中填写百炼 API Key');
   const lines = shots.map((s) => (typeof s.scriptOriginal === 'string' ? s.scriptOriginal : ''));
   if (lines.every((l) => !l.trim())) return void toast.warning('暂无模板原句，无法改写');
-  if (!(await deps.ensureCategoryFolders())) return;
+  const ensure = deps.ensureCategoryFolders ?? (() => ensureCategoryFolders(state));
+  if (!(await ensure())) return;
 
   const model = normalizeRewriteModel(state.bailianRewriteModel);
   const key = state.bailianApiKey;

@@ -6,6 +6,8 @@ import { toast } from '../core/notify';
 import { materialItemLocation, materialItemName } from '../core/utils';
 import { loadShotMaterials, pickShotMaterials, type IsUsable, type ListFolder } from './materials';
 import { titleFieldsError } from './titleSettings';
+// Loading the catalogue installs the lookup that names a task after its built-in template.
+import './templateCatalogue';
 
 export interface TaskStore extends MixState {
   createEmptyTask(): MixTask;
