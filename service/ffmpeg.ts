@@ -139,10 +139,22 @@ export function parseProbe(json: string): MediaInfo {
   };
 }
 
+/** A web source that sends nothing for this long fails its run instead of holding the job. */
+export const WEB_INPUT_TIMEOUT_MS = 10_000;
+
+/**
+ * Options that go before one input. A web address (allowed in compositions) may use only the
+ * web protocols, so a playlist or a redirect cannot reach local files, and must keep sending.
+ */
+export function inputOptions(input: string): string[] {
+  if (!/^https?:\/\//i.test(input)) return [];
+  return ['-protocol_whitelist', 'http,https,tcp,tls', '-rw_timeout', String(WEB_INPUT_TIMEOUT_MS * 1000)];
+}
+
 export async function probe(ffprobe: string, input: string): Promise<MediaInfo | null> {
   const { code, stdout } = await run(
     ffprobe,
-    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', input],
+    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...inputOptions(input), input],
     { timeoutMs: 30_000, event: 'ffprobe.run' },
   ).done;
   if (code !== 0) return null;
