@@ -91,17 +91,19 @@ describe('task center and asset center', () => {
     const cardCount = await cards.count();
     expect(cardCount).toBeGreaterThanOrEqual(7);
     // Every card's clips get a real picture from the work cache.
+    const pictures = () =>
+      view
+        .locator('.first-frame--ready img')
+        .evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[])
+            .filter((i) => i.complete && i.naturalWidth > 0)
+            .map((i) => decodeURIComponent(i.getAttribute('src') ?? '')),
+        );
     await expect
-      .poll(() => view.locator('.first-frame--ready img').count(), { timeout: 90_000 })
+      .poll(async () => (await pictures()).length, { timeout: 90_000 })
       .toBeGreaterThanOrEqual(cardCount);
-    const widths = await view
-      .locator('.first-frame--ready img')
-      .evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).naturalWidth, i.getAttribute('src')]));
-    for (const [w, src] of widths) {
-      expect(w).toBeGreaterThan(0);
-      expect(String(src)).toContain('/@local/');
-      expect(decodeURIComponent(String(src))).toContain('/工作缓存/首帧缩略图/');
-    }
+    for (const src of await pictures())
+      expect(src).toMatch(/\/@local\/.*\/工作缓存\/首帧缩略图\/[0-9a-f]+\.jpg$/);
     const stats = await page.locator('.assets__stat').allTextContents();
     expect(stats.map((s) => s.replace(/\d+/, '').trim())).toEqual([
       '已接入文件夹',
