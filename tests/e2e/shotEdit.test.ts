@@ -126,6 +126,11 @@ describe('shot editor', () => {
     expect(await page.getByPlaceholder('填写本句模板原文').first().inputValue()).toBe('欢迎光临本店');
     await page.locator('.task-voiceover').click();
     await expect.poll(() => page.getByText('时长（秒）').count()).toBe(3);
+    // Background music from the default music folder, one fixed track.
+    await page.locator('.task-music').click();
+    await page.locator('.task-track').click();
+    await page.getByRole('option', { name: '温馨背景.mp3' }).click();
+    await page.locator('audio.task-audio').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '保存模板' }).click();
     await box.getByRole('textbox').fill('我的三段式');
     await box.getByRole('button', { name: '保存' }).click();
@@ -145,6 +150,12 @@ describe('shot editor', () => {
       '干净明亮的用餐环境',
     ]);
     expect(custom.shots.map((s) => s.muteOriginal)).toEqual([false, true, false]);
+    expect(custom.bgMusicSnapshot).toEqual({
+      enabled: true,
+      folder: path.join(ROOT, 'resources', 'music'),
+      volume: 0.3,
+      selectedTrack: '温馨背景.mp3',
+    });
 
     // After a restart the saved template is listed and applies again.
     await app.quit();
@@ -183,19 +194,22 @@ describe('shot editor', () => {
     const done = store.tasks[0];
     expect(done.errorMessage).toBe('');
     expect(done.status).toBe('done');
-    const seconds = Number(
+    const probe = JSON.parse(
       execFileSync('ffprobe', [
         '-v',
         'error',
         '-show_entries',
-        'format=duration',
+        'format=duration:stream=codec_type',
         '-of',
-        'csv=p=0',
+        'json',
         fileURLToPath(done.outputUrl),
-      ])
-        .toString()
-        .trim(),
+      ]).toString(),
     );
+    const seconds = Number(probe.format.duration);
+    expect(probe.streams.map((st: { codec_type: string }) => st.codec_type).sort()).toEqual([
+      'audio',
+      'video',
+    ]);
     expect(seconds).toBeGreaterThan(1);
   }, 420_000);
 });
