@@ -164,3 +164,22 @@ export async function completeFirstRun(page: Page, timeout = 60_000): Promise<vo
     .waitFor({ timeout });
   await dialog.waitFor({ state: 'hidden', timeout });
 }
+
+/** The local synthesis service on its own (from source, a free port), for rendering from a test. */
+export async function startService(): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ZIDUDERO_SERVICE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /service\.listen (http:\/\/\S+)/.exec(seen);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
