@@ -1,6 +1,7 @@
 // The language-model features of shot editing in the real window, against the DashScope
-// stand-in: rewriting a ten-shot template, an AI template from pasted copy, the AI title and
-// the title dialog's preview, then a task made from them.
+// stand-in: rewriting a ten-shot template, an AI template from pasted copy, the AI title, a saved
+// style pair and a drag in the title preview, then a task made from them and rendered by the real
+// service with both titles where the preview showed them.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
