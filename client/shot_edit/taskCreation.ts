@@ -84,6 +84,8 @@ export async function createTask(store: TaskStore, deps: CreateTaskDeps = {}): P
       return null;
     }
     const task = store.createEmptyTask();
+    // A template applied while the folders loaded leaves nothing consistent to freeze.
+    if (task.shots.length !== shots.length) throw new Error('创建任务失败');
     const picks = await pickShotMaterials(shots, { isUsable: deps.isUsable, random: deps.random });
     const unusable = unique(
       shots.filter((_, i) => picks[i] < 0).map((s) => (s.assetCategory ?? '').trim() || s.folder),

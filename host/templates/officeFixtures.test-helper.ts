@@ -1,4 +1,4 @@
-// Small Office files built in memory for the import tests (host and end to end).
+// Small Office files built in memory for the import tests.
 import zlib from 'node:zlib';
 
 /** A small ZIP writer: enough for fixtures (deflated entries, no checksums needed by the reader). */
@@ -62,13 +62,3 @@ export const docx = (body: string) =>
 export const para = (text: string) => `<w:p><w:r><w:t>${esc(text)}</w:t></w:r></w:p>`;
 export const table = (rows: string[][]) =>
   `<w:tbl>${rows.map((r) => `<w:tr>${r.map((c) => `<w:tc>${para(c)}</w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
-
-/** A workbook with a header row and the given shots (name, category, line, mute), as shared strings. */
-export function shotWorkbook(rows: string[][]): Buffer {
-  const all = [['镜头名称', '素材分类', '口播台词', '是否静音'], ...rows];
-  const strings = [...new Set(all.flat())];
-  return zip({
-    'xl/sharedStrings.xml': sst(strings),
-    'xl/worksheets/sheet1.xml': sheet(all.map((r) => r.map((v) => String(strings.indexOf(v))))),
-  });
-}

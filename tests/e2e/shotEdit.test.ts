@@ -17,7 +17,6 @@ import { useMixStore } from '../../client/core/stores/mix';
 import { setJobClientTiming } from '../../client/render/jobClient';
 import { createTaskRunner } from '../../client/render/pipeline';
 import { createRenderQueue } from '../../client/render/renderQueue';
-import { shotWorkbook } from '../../host/templates/officeFixtures.test-helper';
 import { start as startMinimax } from '../fakes/minimax';
 import { ROOT, completeFirstRun, startApp, startService, type RunningApp } from './harness';
 
@@ -48,15 +47,9 @@ describe('shot editor', () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     const minimax = await startMinimax();
     cleanup.push(() => minimax.close());
-    const table = path.join(tmp, '开业三段式.xlsx');
-    fs.writeFileSync(
-      table,
-      shotWorkbook([
-        ['开场', '门头', '欢迎光临本店', '是'],
-        ['招牌', '产品', '招牌产品现做现卖', '否'],
-        ['老板', '人物', '老板亲自把关', ''],
-      ]),
-    );
+    // The plain workbook of the host's import tests, as Excel writes it.
+    const table = path.join(tmp, 'excel_plain.xlsx');
+    fs.copyFileSync(path.join(ROOT, 'host', 'templates', 'fixtures', 'excel_plain.xlsx'), table);
     const env = { ZIDUDERO_MINIMAX_BASE_URL: minimax.url, ZIDUDERO_DIALOG_ANSWER: table };
     let app: RunningApp = await startApp({ env, noService: true });
     const { home, drives } = app;
@@ -83,6 +76,11 @@ describe('shot editor', () => {
     await expect
       .poll(() => cards(page).filter({ hasText: '素材 3 个视频' }).count(), { timeout: 30_000 })
       .toBe(9);
+    // The first clips of a shot's folder show as pictures drawn from the real files.
+    await expect
+      .poll(() => cards(page).first().locator('.shot-thumbs img').count(), { timeout: 30_000 })
+      .toBe(3);
+    await page.screenshot({ path: path.join(SHOTS, 'built-in-top.png') });
     await page.evaluate(() => {
       const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
       pinia._s.get('mix').minimaxApiKey = 'fake-minimax-key';
@@ -121,13 +119,18 @@ describe('shot editor', () => {
     // The Office table becomes a custom template, applied at once.
     await page.getByRole('tab', { name: '自定义模板' }).click();
     await page.getByRole('button', { name: '导入Word/Excel' }).click();
-    await toast(page, '已导入模板：开业三段式（3 个镜头）');
+    await toast(page, '已导入模板：excel_plain（3 个镜头）');
     await expect
       .poll(() => cards(page).filter({ hasText: '素材 3 个视频' }).count(), { timeout: 30_000 })
       .toBe(3);
     expect(await page.getByPlaceholder('填写本句模板原文').first().inputValue()).toBe('欢迎光临本店');
     await page.locator('.task-voiceover').click();
     await expect.poll(() => page.getByText('时长（秒）').count()).toBe(3);
+    // Background music from the default music folder, one fixed track.
+    await page.locator('.task-music').click();
+    await page.locator('.task-track').click();
+    await page.getByRole('option', { name: '温馨背景.mp3' }).click();
+    await page.locator('audio.task-audio').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '保存模板' }).click();
     await box.getByRole('textbox').fill('我的三段式');
     await box.getByRole('button', { name: '保存' }).click();
@@ -143,10 +146,16 @@ describe('shot editor', () => {
     });
     expect(custom.shots.map((s) => s.scriptRewritten)).toEqual([
       '欢迎光临本店',
-      '招牌产品现做现卖',
-      '老板亲自把关',
+      '招牌菜现做现卖',
+      '干净明亮的用餐环境',
     ]);
-    expect(custom.shots.map((s) => s.muteOriginal)).toEqual([true, false, true]);
+    expect(custom.shots.map((s) => s.muteOriginal)).toEqual([false, true, false]);
+    expect(custom.bgMusicSnapshot).toEqual({
+      enabled: true,
+      folder: path.join(ROOT, 'resources', 'music'),
+      volume: 0.3,
+      selectedTrack: '温馨背景.mp3',
+    });
 
     // After a restart the saved template is listed and applies again.
     await app.quit();
@@ -163,7 +172,7 @@ describe('shot editor', () => {
     const originals = await page
       .getByPlaceholder('填写本句模板原文')
       .evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value));
-    expect(originals).toEqual(['欢迎光临本店', '招牌产品现做现卖', '老板亲自把关']);
+    expect(originals).toEqual(['欢迎光临本店', '招牌菜现做现卖', '干净明亮的用餐环境']);
     await page.screenshot({ path: path.join(SHOTS, 'custom-after-restart.png') });
     await app.quit();
 
@@ -185,19 +194,22 @@ describe('shot editor', () => {
     const done = store.tasks[0];
     expect(done.errorMessage).toBe('');
     expect(done.status).toBe('done');
-    const seconds = Number(
+    const probe = JSON.parse(
       execFileSync('ffprobe', [
         '-v',
         'error',
         '-show_entries',
-        'format=duration',
+        'format=duration:stream=codec_type',
         '-of',
-        'csv=p=0',
+        'json',
         fileURLToPath(done.outputUrl),
-      ])
-        .toString()
-        .trim(),
+      ]).toString(),
     );
+    const seconds = Number(probe.format.duration);
+    expect(probe.streams.map((st: { codec_type: string }) => st.codec_type).sort()).toEqual([
+      'audio',
+      'video',
+    ]);
     expect(seconds).toBeGreaterThan(1);
   }, 420_000);
 });
