@@ -1,16 +1,10 @@
 // Starting ffmpeg and ffprobe: argument arrays (never a shell), each run logged as a command
 // line that can be pasted into a terminal, each with its own kill.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { commandLine } from '../contract/commandLine';
 import { log } from './log';
 
-const SAFE_ARG = /^[\w@%+=:,./-]+$/;
-
-/** A shell-pasteable rendering of a command (POSIX quoting). */
-export function commandLine(program: string, args: readonly string[]): string {
-  return [program, ...args]
-    .map((a) => (a !== '' && SAFE_ARG.test(a) ? a : `'${a.replace(/'/g, `'\\''`)}'`))
-    .join(' ');
-}
+export { commandLine };
 
 export interface RunResult {
   code: number | null;
@@ -145,10 +139,22 @@ export function parseProbe(json: string): MediaInfo {
   };
 }
 
+/** A web source that sends nothing for this long fails its run instead of holding the job. */
+export const WEB_INPUT_TIMEOUT_MS = 10_000;
+
+/**
+ * Options that go before one input. A web address (allowed in compositions) may use only the
+ * web protocols, so a playlist or a redirect cannot reach local files, and must keep sending.
+ */
+export function inputOptions(input: string): string[] {
+  if (!/^https?:\/\//i.test(input)) return [];
+  return ['-protocol_whitelist', 'http,https,tcp,tls', '-rw_timeout', String(WEB_INPUT_TIMEOUT_MS * 1000)];
+}
+
 export async function probe(ffprobe: string, input: string): Promise<MediaInfo | null> {
   const { code, stdout } = await run(
     ffprobe,
-    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', input],
+    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...inputOptions(input), input],
     { timeoutMs: 30_000, event: 'ffprobe.run' },
   ).done;
   if (code !== 0) return null;

@@ -1,6 +1,7 @@
 // Routes of the local synthesis service.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { SERVICE_ROUTES } from '../contract/serviceApi';
 import type { ServiceConfig } from './config';
 import { ffmpegVersion, probe } from './ffmpeg';
@@ -59,6 +60,7 @@ export function createService(config: ServiceConfig): Service {
   const jobs = new Jobs({
     ffmpeg: config.ffmpeg,
     tempDir: config.tempDir,
+    journalDir: path.join(config.dataDir, 'jobs'),
     ffmpegProblem,
     context: {
       get port() {
@@ -69,6 +71,7 @@ export function createService(config: ServiceConfig): Service {
       probe: (input) => probe(config.ffprobe, input),
     },
   });
+  jobs.removeLeftovers();
   const gpuEncoder = gpuEncoderCache(ffmpegEncodeTest(config.ffmpeg));
   const same = (pathname: string, route: string) => pathname === route || `${pathname}/` === route;
   const hostMap = parseHostMap(config.hostMap);

@@ -1,78 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { importCustomTemplate } from '../operations/templates';
 import { muteValue, readOfficePayload, rowsToShots } from './office';
 import { CustomTemplateStore } from './store';
 import { OfficeFileError, openZip } from './zip';
+import { docx, para, sheet, sst, table, zip } from './officeFixtures.test-helper';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-templates-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-/** A small ZIP writer: enough for fixtures (deflated entries, no checksums needed by the reader). */
-function zip(files: Record<string, string | Buffer>, method: 0 | 8 = 8): Buffer {
-  const locals: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const [name, content] of Object.entries(files)) {
-    const raw = Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8');
-    const data = method === 8 ? zlib.deflateRawSync(raw) : raw;
-    const n = Buffer.from(name, 'utf8');
-    const lh = Buffer.alloc(30);
-    lh.writeUInt32LE(0x04034b50, 0);
-    lh.writeUInt16LE(method, 8);
-    lh.writeUInt32LE(data.length, 18);
-    lh.writeUInt32LE(raw.length, 22);
-    lh.writeUInt16LE(n.length, 26);
-    const ch = Buffer.alloc(46);
-    ch.writeUInt32LE(0x02014b50, 0);
-    ch.writeUInt16LE(method, 10);
-    ch.writeUInt32LE(data.length, 20);
-    ch.writeUInt32LE(raw.length, 24);
-    ch.writeUInt16LE(n.length, 28);
-    ch.writeUInt32LE(offset, 42);
-    locals.push(lh, n, data);
-    central.push(ch, n);
-    offset += 30 + n.length + data.length;
-  }
-  const dir = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Object.keys(files).length, 8);
-  end.writeUInt16LE(Object.keys(files).length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, dir, end]);
-}
-
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-function sheet(rows: (string | null)[][], inline = false): string {
-  const body = rows
-    .map(
-      (r, ri) =>
-        `<row r="${ri + 1}">${r
-          .map((v, ci) => {
-            const ref = `${String.fromCharCode(65 + ci)}${ri + 1}`;
-            if (v === null) return '';
-            return inline
-              ? `<c r="${ref}" t="inlineStr"><is><t>${esc(v)}</t></is></c>`
-              : `<c r="${ref}" t="s"><v>${v}</v></c>`;
-          })
-          .join('')}</row>`,
-    )
-    .join('');
-  return `<?xml version="1.0"?><worksheet><sheetData>${body}</sheetData></worksheet>`;
-}
-const sst = (strings: string[]) =>
-  `<sst>${strings.map((s) => `<si><r><t>${esc(s)}</t></r></si>`).join('')}</sst>`;
-const docx = (body: string) =>
-  zip({ 'word/document.xml': `<w:document><w:body>${body}</w:body></w:document>` });
-const para = (text: string) => `<w:p><w:r><w:t>${esc(text)}</w:t></w:r></w:p>`;
-const table = (rows: string[][]) =>
-  `<w:tbl>${rows.map((r) => `<w:tr>${r.map((c) => `<w:tc>${para(c)}</w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
 
 function write(name: string, bytes: Buffer | string): string {
   const file = path.join(tmp, name);
@@ -171,6 +109,43 @@ describe('Office import', () => {
       ['开场', '门头', false],
       ['结尾', '空镜', true],
     ]);
+  });
+
+  describe('shot tables written by real office programs', () => {
+    const fixture = (name: string) => path.join(__dirname, 'fixtures', name);
+    const rowsOf = async (name: string) =>
+      (await readOfficePayload(fixture(name))).folderGroups.map((s) => [
+        s.folder,
+        s.assetCategory,
+        s.scriptOriginal,
+        s.muteOriginal,
+      ]);
+    const shots = [
+      ['开场', '门头', '欢迎光临本店', false],
+      ['产品', '产品', '招牌菜现做现卖', true],
+      ['环境', '店内环境', '干净明亮的用餐环境', false],
+    ];
+
+    it.each(['excel_plain.xlsx', 'excel_plain.lo.xlsx'])('%s', async (name) => {
+      expect(await rowsOf(name)).toEqual(shots);
+    });
+
+    // A title and the table inside a one-cell frame table: the frame gives way to the table.
+    it.each(['word_nested_layout.docx', 'word_nested_layout.lo.docx'])('%s', async (name) => {
+      expect(await rowsOf(name)).toEqual(shots);
+    });
+
+    // A small table inside a data cell is that cell's text; the rows after it stay.
+    it.each(['word_nested_cell.docx', 'word_nested_cell.lo.docx'])('%s', async (name) => {
+      const cellText = [...shots];
+      cellText[0] = ['开场', '门头', '欢迎光临本店备注：时长3秒机位正面', false];
+      expect(await rowsOf(name)).toEqual(cellText);
+    });
+
+    // Lines typed with Shift+Enter are lines of the paragraphs form.
+    it.each(['word_soft_breaks.docx', 'word_soft_breaks.lo.docx'])('%s', async (name) => {
+      expect(await rowsOf(name)).toEqual(shots);
+    });
   });
 
   it.each([

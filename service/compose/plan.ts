@@ -4,6 +4,7 @@
 // whole timeline, mixes the sound and writes the file. Nothing is encoded twice, and no source
 // stays open (with its decoder and frame pools) longer than its part.
 import path from 'node:path';
+import { inputOptions } from '../ffmpeg';
 import { ffmpegColor } from './color';
 import { fontFamilyOfFile } from './fontName';
 import {
@@ -129,7 +130,7 @@ function sourceInput(v: VideoItem, from: number, to: number, F: number, threads:
     // One frame more than needed; the trims downstream are exact.
     args.push('-t', secs(Math.min(available - start, length) + 1 / F));
   }
-  args.push('-an', '-sn', '-dn', '-i', v.input);
+  args.push('-an', '-sn', '-dn', ...inputOptions(v.input), '-i', v.input);
   return args;
 }
 
@@ -334,7 +335,16 @@ export function buildPlan(
     if (loop) args.push('-stream_loop', '-1');
     if (v.trimStart > 0) args.push('-ss', secs(v.trimStart));
     const available = Math.max(0, (v.trimEnd ?? Infinity) - v.trimStart);
-    args.push('-t', secs(Math.min(available, need)), '-vn', '-sn', '-dn', '-i', v.input);
+    args.push(
+      '-t',
+      secs(Math.min(available, need)),
+      '-vn',
+      '-sn',
+      '-dn',
+      ...inputOptions(v.input),
+      '-i',
+      v.input,
+    );
     inputs.push(args);
     const out = `a${mixed.length}`;
     lines.push(
@@ -357,7 +367,7 @@ export function buildPlan(
     if (a.duration !== null && a.info.duration > 0 && a.info.duration + 0.01 < a.duration)
       args.push('-stream_loop', '-1');
     if (a.duration !== null) args.push('-t', secs(a.duration));
-    args.push('-vn', '-sn', '-dn', '-i', a.input);
+    args.push('-vn', '-sn', '-dn', ...inputOptions(a.input), '-i', a.input);
     inputs.push(args);
     const out = `a${mixed.length}`;
     lines.push(

@@ -89,3 +89,8 @@ export async function start(): Promise<DashscopeFake> {
     asrRequests: () => fake.requestsTo(DASHSCOPE_CHAT_PATH, 'POST').filter(isAsr),
   });
 }
+
+/** A failure in the documented error shape (429 rate limit, 5xx, …). */
+export function chatFailure(status: number, message = 'Requests rate limit exceeded'): FakeReply {
+  return { status, body: { error: { message, type: 'rate_limit_error', code: String(status) } } };
+}

@@ -179,6 +179,8 @@ export interface MixState {
   minimaxApiKey: string;
   minimaxVoiceId: string;
   bailianApiKey: string;
+  /** Access key of the Douyin copy extraction, sent as `apikey`. */
+  douyinExtractApiKey: string;
   bailianRewriteModel: string;
   bailianRewriteInstruction: string;
   persona: string;
