@@ -2,6 +2,13 @@
 // line that can be pasted into a terminal, each with its own kill.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { commandLine } from '../contract/commandLine';
+import {
+  displaySize,
+  firstVideoStream,
+  frameRate,
+  isStillImageFormat,
+  type ProbedStream,
+} from '../contract/media';
 import { log } from './log';
 
 export { commandLine };
@@ -106,34 +113,35 @@ export async function ffmpegVersion(
 
 export interface MediaInfo {
   duration: number;
+  /** Picture size as shown: ffmpeg turns rotated frames upright before the filters see them. */
   width: number;
   height: number;
+  /** Frames per second of the video; 0 when unknown. */
+  fps: number;
   hasVideo: boolean;
+  /** A single picture (a photo given a video's extension), not a moving one. */
+  still: boolean;
   hasAudio: boolean;
   audioChannels: number;
 }
 
 export function parseProbe(json: string): MediaInfo {
   const data = JSON.parse(json) as {
-    format?: { duration?: string };
-    streams?: {
-      codec_type?: string;
-      width?: number;
-      height?: number;
-      channels?: number;
-      duration?: string;
-      disposition?: { attached_pic?: number };
-    }[];
+    format?: { duration?: string; format_name?: string };
+    streams?: (ProbedStream & { channels?: number })[];
   };
   const streams = data.streams ?? [];
-  const video = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
+  const video = firstVideoStream(streams);
   const audio = streams.find((s) => s.codec_type === 'audio');
   const duration = Number(data.format?.duration ?? video?.duration ?? audio?.duration);
+  const size = video ? displaySize(video) : { width: 0, height: 0 };
   return {
     duration: Number.isFinite(duration) ? duration : 0,
-    width: video?.width ?? 0,
-    height: video?.height ?? 0,
+    width: size.width,
+    height: size.height,
+    fps: video ? frameRate(video) : 0,
     hasVideo: !!video,
+    still: !!video && isStillImageFormat(data.format?.format_name),
     hasAudio: !!audio,
     audioChannels: audio?.channels ?? 0,
   };

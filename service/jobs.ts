@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildPlan } from './compose/plan';
+import { buildPlan, type VideoPart } from './compose/plan';
 import { RequestError, validateRequest, type RenderJob, type ResolveContext } from './compose/validate';
 import { run, type Running, type RunResult } from './ffmpeg';
 import { registerResult } from './files';
@@ -34,6 +34,15 @@ export interface JobsOptions {
 
 const ENCODER_OPEN_FAILED =
   /Error while opening encoder|Could not open encoder|Cannot load|No NVENC capable|OpenEncodeSessionEx failed|Error initializing output stream|Unknown encoder|Failed to (create|initialise|initialize)|Device creation failed|not supported/i;
+
+export const BROKEN_SOURCE = '视频合成失败：素材文件已损坏或不完整，无法读出所需的画面';
+
+const brokenSourceFailure = (names: string[]): RunResult => ({
+  code: 1,
+  signal: null,
+  stdout: '',
+  stderr: `${BROKEN_SOURCE}：${names.join('、')}`,
+});
 
 /** ffmpeg's reason, in words the user can act on, with ffmpeg's own last line beside it. */
 export function failureMessage(stderr: string): string {
@@ -284,7 +293,9 @@ export class Jobs {
           encoder = 'libx264';
           continue;
         }
-        const message = failureMessage(result.stderr);
+        const message = result.stderr.startsWith(BROKEN_SOURCE)
+          ? result.stderr
+          : failureMessage(result.stderr);
         log('error', 'clip_v3.job.failed', { id, message, stderr: result.stderr.slice(-4000) });
         this.setState({ status: 'failed', message });
         return;
@@ -365,19 +376,41 @@ export class Jobs {
       return p;
     };
     let failure: RunResult | null = null;
+    let short: VideoPart | null = null;
+    const frameBytes = job.width * job.height * 1.5;
     let next = plan.parts.length && !this.cancelled ? startPart(0) : null;
     for (let i = 0; next && !encoderEnded && !this.cancelled; i++) {
       const current = next;
       next = i + 1 < plan.parts.length ? startPart(i + 1) : null;
+      let bytes = 0;
+      current.child.stdout!.on('data', (b: Buffer) => (bytes += b.length));
       current.child.stdout!.pipe(sink, { end: false });
       const result = await current.done;
       current.child.stdout!.unpipe(sink);
       if (result.code !== 0) {
-        if (!encoderEnded && !this.cancelled) failure = result;
+        if (!encoderEnded && !this.cancelled) {
+          // A decoder that gives up on damaged data: say which file it was.
+          const broken = result.signal ? [] : await this.brokenSources(plan.parts[i]);
+          failure = broken.length ? brokenSourceFailure(broken) : result;
+        }
+        break;
+      }
+      // Every part must deliver all its frames, or later shots slide against their sound.
+      if (!encoderEnded && !this.cancelled && bytes < plan.parts[i].frames * frameBytes) {
+        short = plan.parts[i];
+        log('warn', 'clip_v3.part.short', {
+          fromFrame: short.fromFrame,
+          frames: short.frames,
+          delivered: Math.floor(bytes / frameBytes),
+        });
         break;
       }
     }
     for (const p of parts) p.kill();
+    if (short) {
+      const broken = await this.brokenSources(short);
+      failure = brokenSourceFailure(broken.length ? broken : short.checks.map((c) => c.name));
+    }
     if (failure) {
       enc.kill();
       await enc.done;
@@ -385,6 +418,18 @@ export class Jobs {
     }
     sink.end();
     return enc.done;
+  }
+
+  /** The sources of a part that cannot give the frames their length promises. */
+  private async brokenSources(part: VideoPart): Promise<string[]> {
+    const broken: string[] = [];
+    for (const check of part.checks) {
+      if (this.cancelled) break;
+      const r = await this.start(check.args, { event: 'clip_v3.ffmpeg.source_check' }).done;
+      const frames = r.stdout.split('\n').filter((l) => /^\d+,/.test(l)).length;
+      if (frames < check.minFrames) broken.push(check.name);
+    }
+    return broken;
   }
 
   /** Starts one ffmpeg run of the job; cancel ends every one of them. */

@@ -10,6 +10,7 @@ import {
   type CompositionClip,
   type CompositionRequest,
 } from '../contract/composition';
+import { frameRegion as region } from '../tests/fixtures/frames';
 import {
   serviceCall,
   startServiceProcess,
@@ -70,25 +71,6 @@ function rawGet(p: string): Promise<number> {
   });
 }
 
-/** RGB bytes of a region of frame n. */
-function region(file: string, n: number, x: number, y: number, w: number, h: number): Buffer {
-  const r = spawnSync('ffmpeg', [
-    '-v',
-    'error',
-    '-i',
-    file,
-    '-vf',
-    `select=eq(n\\,${n}),format=rgb24,crop=${w}:${h}:${x}:${y}`,
-    '-frames:v',
-    '1',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'rgb24',
-    '-',
-  ]);
-  return r.stdout;
-}
 const count = (buf: Buffer, test: (r: number, g: number, b: number) => boolean) => {
   let k = 0;
   for (let i = 0; i + 2 < buf.length; i += 3) if (test(buf[i], buf[i + 1], buf[i + 2])) k++;

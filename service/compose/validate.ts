@@ -13,6 +13,8 @@ export class RequestError extends Error {}
 
 export interface VideoItem {
   input: string;
+  /** The clip's file as the request named it, for messages. */
+  name: string;
   info: MediaInfo;
   startFrame: number;
   endFrame: number;
@@ -172,6 +174,14 @@ const MAX_SUBTITLE_BYTES = 4 * 1024 * 1024;
 const MAX_NAME_BYTES = 255;
 const SUBTITLE_EFFECTS = new Set(['', ...Object.values(SUBTITLE_EFFECT_OVERRIDES)]);
 
+/**
+ * Trim points given to three decimals fall between frames (2/30 s is sent as 0.067); the
+ * nearest whole frame of the source is meant, or the picture starts a frame late.
+ */
+export function onSourceFrame(t: number, fps: number): number {
+  return fps > 0 ? Math.round(t * fps) / fps : t;
+}
+
 export async function validateRequest(body: unknown, ctx: ResolveContext): Promise<RenderJob> {
   if (!isObj(body)) throw new RequestError('请求内容无效');
   const timeline = body.timeline;
@@ -279,8 +289,11 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
       const input = mediaInput(d.file_url, `${what}的视频素材`, ctx);
       pending.push(
         probeOnce(input).then((info) => {
-          if (!info || !info.hasVideo)
-            throw new RequestError(`${what}的视频素材无法读取：${String(d.file_url)}`);
+          const name = String(d.file_url);
+          if (!info) throw new RequestError(`${what}的视频素材无法读取：${name}`);
+          if (!info.hasVideo) throw new RequestError(`${what}的视频素材没有视频画面：${name}`);
+          if (info.still)
+            throw new RequestError(`${what}的视频素材是一张图片，不是视频（可能改过扩展名）：${name}`);
           let w = Math.round(sx);
           let h = Math.round(sy);
           if (w <= 0 && h <= 0) [w, h] = [info.width, info.height];
@@ -289,11 +302,15 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
           const startFrame = frame(start);
           job.videos[i] = {
             input,
+            name,
             info,
             startFrame,
             endFrame: Math.min(frames, frame(start + dur)),
-            trimStart,
-            trimEnd,
+            trimStart: onSourceFrame(trimStart, info.fps),
+            trimEnd:
+              trimEnd === null || onSourceFrame(trimEnd, info.fps) <= onSourceFrame(trimStart, info.fps)
+                ? trimEnd
+                : onSourceFrame(trimEnd, info.fps),
             x,
             y,
             w,
