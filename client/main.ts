@@ -16,6 +16,7 @@ import { runStartup } from './core/startup/startup';
 import { useMixStore } from './core/stores/mix';
 import { applyAutoPublishResult, usePublishAccountsStore, useReleaseScheduleStore } from './publish';
 import { releasePatchFor } from './render/outputCollection';
+import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
 import { router } from './router';
 import { templateRecord } from './shot_edit/templateCatalogue';
 
@@ -29,6 +30,12 @@ async function start(): Promise<void> {
 
   const releases = useReleaseScheduleStore();
   const accounts = usePublishAccountsStore();
+  // One queue for the client's life: a run goes on when the task center is left, and every
+  // finished video gets its release record.
+  app.provide(
+    RENDER_QUEUE,
+    createClientRenderQueue({ store: mix, registerRelease: (id, fields) => releases.patch(id, fields) }),
+  );
   setTemplateNameLookup((key) => templateRecord(key)?.name);
   // The service may run on another port than the default (the host says which).
   await syncLocalServiceBase();

@@ -30,6 +30,8 @@ export interface ConfirmRequest {
   confirmText: string;
   cancelText: string;
   type?: 'warning' | 'info';
+  /** The confirm button in the danger style (destructive actions). */
+  danger?: boolean;
 }
 
 export interface PromptRequest extends ConfirmRequest {
@@ -54,6 +56,7 @@ let dialogs: DialogSink = {
       confirmButtonText: r.confirmText,
       cancelButtonText: r.cancelText,
       type: r.type ?? 'warning',
+      ...(r.danger ? { confirmButtonClass: 'el-button--danger' } : {}),
     }).then(
       () => true,
       () => false,

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { VideoMedia } from '../../contract/media';
+import { temporaryNameFor } from '../atomicFile';
 import { Limiter } from './limiter';
 import type { ProbeResult } from './probe';
 
@@ -211,7 +212,7 @@ export class VideoProbeCache {
 
   private async write(): Promise<boolean> {
     const data = JSON.stringify({ version: PROBE_CACHE_VERSION, entries: Object.fromEntries(this.entries) });
-    const tmp = `${this.opts.file}.${process.pid}.tmp`;
+    const tmp = temporaryNameFor(this.opts.file);
     try {
       await fs.promises.mkdir(path.dirname(this.opts.file), { recursive: true });
       await fs.promises.writeFile(tmp, data, 'utf8');

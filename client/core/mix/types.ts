@@ -129,6 +129,8 @@ export interface MixTask {
   minimaxVoiceIdSnapshot?: string;
   renderPhase?: RenderPhase;
   renderMessage?: string;
+  /** Percent of the composition the service reports while polling (0–100). */
+  renderProgress?: number;
   [key: string]: unknown;
 }
 
