@@ -46,6 +46,18 @@ describe('the shell', () => {
       })
       .toBe(path.join(root, '工作缓存'));
 
+    // What the user sets on the settings screen survives the restart.
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '系统设置' }).click();
+    const fps = page.locator('.el-input-number input');
+    await fps.fill('25');
+    await fps.blur();
+    await page.getByPlaceholder('MiniMax API Key').fill('mm-key-123');
+    await page.locator('.el-form-item', { hasText: '改写模型' }).locator('.el-select').click();
+    await page.getByRole('option', { name: 'deepseek-v4-pro（推理能力强，适合复杂改写）' }).click();
+    await page.getByText('视频质量').waitFor();
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: path.join(home, 'settings.png') }).catch(() => {});
+
     await app.quit();
     app = await startApp({ home, drives, noService: true });
     const again = app.page;
@@ -57,6 +69,15 @@ describe('the shell', () => {
         again.evaluate(() => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').exportOutputDir),
       )
       .toBe(path.join(root, '成片'));
+    await again.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '系统设置' }).click();
+    await expect.poll(() => again.locator('.el-input-number input').inputValue()).toBe('25');
+    expect(await again.getByPlaceholder('MiniMax API Key').inputValue()).toBe('mm-key-123');
+    await expect
+      .poll(() => again.locator('.el-select', { hasText: 'deepseek-v4-pro' }).count())
+      .toBeGreaterThan(0);
+    // The key is stored only in protected form.
+    const raw = await again.evaluate(() => localStorage.getItem('razovi_settings') ?? '');
+    expect(raw).not.toContain('mm-key-123');
   }, 180_000);
 
   it('opens every page from the sidebar', async () => {
