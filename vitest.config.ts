@@ -1,8 +1,14 @@
+import fs from 'node:fs';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+const pkg = JSON.parse(fs.readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
 export default defineConfig({
   plugins: [vue()],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   test: {
     include: ['{contract,host,client,service,scripts,tests}/**/*.test.ts'],
     environment: 'node',

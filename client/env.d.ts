@@ -2,6 +2,8 @@
 import type { Bridge } from '../contract/hostOperations';
 
 declare global {
+  /** The application's version from package.json (a build-time constant). */
+  const __APP_VERSION__: string;
   interface Window {
     zidudero?: Bridge;
   }

@@ -1,15 +1,68 @@
+// The client's start-up, in order: stores and the UI kit, restore, re-registration of finished
+// videos, the start-up jobs, save-on-change, error handlers and host notifications, then the shell.
 import 'element-plus/dist/index.css';
 import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { hasHost, host, onAutoPublishResult, onHostLog } from './core/bridge';
+import { clientLog } from './core/clientLog';
 import { installEditMenu } from './core/editMenu';
+import { syncLocalServiceBase } from './core/localService';
+import { setTemplateNameLookup } from './core/mix/task';
+import { createSettingsPersistence } from './core/settings';
+import { runStartup } from './core/startup/startup';
+import { useMixStore } from './core/stores/mix';
+import { applyAutoPublishResult, usePublishAccountsStore, useReleaseScheduleStore } from './publish';
+import { releasePatchFor } from './render/outputCollection';
+import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
 import { router } from './router';
+import { templateRecord } from './shot_edit/templateCatalogue';
 
-const app = createApp(App);
-app.use(createPinia());
-app.use(router);
-app.use(ElementPlus, { locale: zhCn });
-app.mount('#app');
-installEditMenu();
+async function start(): Promise<void> {
+  const app = createApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  const mix = useMixStore();
+  app.use(router);
+  app.use(ElementPlus, { locale: zhCn });
+
+  const releases = useReleaseScheduleStore();
+  const accounts = usePublishAccountsStore();
+  // One queue for the client's life: a run goes on when the task center is left, and every
+  // finished video gets its release record.
+  app.provide(
+    RENDER_QUEUE,
+    createClientRenderQueue({ store: mix, registerRelease: (id, fields) => releases.patch(id, fields) }),
+  );
+  setTemplateNameLookup((key) => templateRecord(key)?.name);
+  // The service may run on another port than the default (the host says which).
+  await syncLocalServiceBase();
+  try {
+    await runStartup({
+      mix,
+      persistence: createSettingsPersistence(),
+      host: hasHost() ? host : null,
+      log: clientLog,
+      registerFinishedTask: (task) => releases.patch(task.id, releasePatchFor(task, task.outputUrl)),
+      ensureProfileDirs: () => accounts.ensureAutoBrowserProfileDirs(),
+      applyAutoPublishResult,
+      events: { onHostLog, onAutoPublishResult },
+      errorTarget: window,
+    });
+  } catch (err) {
+    // The shell still comes up; what was saved stays untouched on disk.
+    clientLog.error('startup.failed', { message: (err as Error)?.message ?? String(err) });
+  }
+
+  try {
+    await router.isReady();
+  } catch (err) {
+    clientLog.warn('router.initial_ready_failed', { message: (err as Error)?.message ?? String(err) });
+  }
+  app.mount('#app');
+  installEditMenu();
+}
+
+void start();

@@ -1,30 +1,35 @@
 // The route table. It lives at the client's root because it is the one place that names a page
-// of every room; each page is loaded on its first visit.
+// of every room; each page is loaded on its first visit, inside the shell's page area.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import AppLayout from './core/layout/AppLayout.vue';
 
-export const routes: RouteRecordRaw[] = [
-  { path: '/', redirect: { name: 'Workbench' } },
-  { path: '/workbench', name: 'Workbench', component: () => import('./screens/WorkbenchPage.vue') },
-  { path: '/account', name: 'Account', component: () => import('./shot_edit/AccountProfilesPage.vue') },
-  { path: '/assets', name: 'AssetsCenter', component: () => import('./screens/AssetsCenterPage.vue') },
-  { path: '/shot-edit', name: 'ZidudEro', component: () => import('./shot_edit/ShotEditPage.vue') },
-  { path: '/batch', name: 'BatchGeneration', component: () => import('./render/BatchGenerationPage.vue') },
+const pages: RouteRecordRaw[] = [
+  { path: 'workbench', name: 'Workbench', component: () => import('./screens/WorkbenchPage.vue') },
+  { path: 'account', name: 'Account', component: () => import('./shot_edit/AccountProfilesPage.vue') },
+  { path: 'assets', name: 'AssetsCenter', component: () => import('./screens/AssetsCenterPage.vue') },
+  { path: 'shot-edit', name: 'ZidudEro', component: () => import('./shot_edit/ShotEditPage.vue') },
+  { path: 'batch', name: 'BatchGeneration', component: () => import('./render/BatchGenerationPage.vue') },
   {
-    path: '/publish-accounts',
+    path: 'publish-accounts',
     name: 'PublishAccounts',
     component: () => import('./publish/PublishAccountsPage.vue'),
   },
   {
-    path: '/schedule',
+    path: 'schedule',
     name: 'ReleaseSchedule',
     component: () => import('./publish/ReleaseSchedulePage.vue'),
   },
-  { path: '/settings', name: 'SystemSettings', component: () => import('./screens/SystemSettingsPage.vue') },
-  { path: '/voice', name: 'VoiceCenter', component: () => import('./core/components/VoiceCenterPage.vue') },
-  ...['/shot-edit/task', '/shot-edit/theme/:themeKey', '/template', '/mix', '/tasks'].map((path) => ({
+  { path: 'settings', name: 'SystemSettings', component: () => import('./screens/SystemSettingsPage.vue') },
+  { path: 'voice', name: 'VoiceCenter', component: () => import('./core/components/VoiceCenterPage.vue') },
+  ...['shot-edit/task', 'shot-edit/theme/:themeKey', 'template', 'mix', 'tasks'].map((path) => ({
     path,
-    redirect: { name: 'ZidudEro' },
+    // Old addresses carry no parameters the shot editor takes.
+    redirect: { name: 'ZidudEro', params: {} },
   })),
+];
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', component: AppLayout, redirect: { name: 'Workbench' }, children: pages },
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });

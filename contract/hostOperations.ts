@@ -1,7 +1,13 @@
 // The fixed table of requests the client may make of the host. The client's accessor type and
 // the host's registry are both derived from this one declaration.
 import type { CustomTemplateImport, CustomTemplateRecord, CustomTemplateSummary } from './customTemplate';
-import type { CopyReport, CreateCategoryResult, ListVideosOptions, ScanResult } from './library';
+import type {
+  CopyReport,
+  CreateCategoryResult,
+  ListVideosOptions,
+  ScanResult,
+  ThumbnailOptions,
+} from './library';
 import type { LogEntry } from './log';
 import type { SecretProtectionInfo } from './secrets';
 import { is, type ArgChecks } from './schema';
@@ -63,6 +69,11 @@ export interface HostOperations {
   readFolder(folder: string): FolderEntry[];
   listVideosInFolder(folder: string, options?: ListVideosOptions): VideoListEntry[];
   isUsableVideo(path: string): boolean;
+  /**
+   * Path of a cached JPEG of the video's first frame (drawn by ffmpeg, so any format it decodes);
+   * the empty text when the file is missing or gives no picture. Never raises.
+   */
+  videoThumbnail(path: string, options?: ThumbnailOptions): string;
   readTextFile(path: string): string;
   writeTextFile(path: string, text: string): void;
   writeFileBytes(path: string, bytes: Uint8Array | number[]): void;
@@ -109,6 +120,7 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   readFolder: [is.string],
   listVideosInFolder: [is.string, is.optional(is.object)],
   isUsableVideo: [is.any],
+  videoThumbnail: [is.string, is.optional(is.object)],
   readTextFile: [is.string],
   writeTextFile: [is.string, is.string],
   writeFileBytes: [is.string, is.bytes],

@@ -67,3 +67,10 @@ export function categoryName(folderName: string): string {
   const name = folderName.trim();
   return name === '空境' ? '空镜' : name;
 }
+
+export interface ThumbnailOptions {
+  /** Work cache folder; the thumbnails go into a sub-folder of it (`Cache` in the user-data folder when empty). */
+  cacheDir?: string;
+  /** Largest width in pixels (280 by default; smaller frames keep their size). */
+  width?: number;
+}

@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DASHSCOPE_BASE_URL, DEFAULT_MINIMAX_BASE_URL, trimBase } from '../contract/endpoints';
-import { APP_ROOT, APP_VERSION, createHostContext, type HostContext } from './context';
+import { removeStaleTemporaries } from './atomicFile';
+import { APP_ROOT, APP_VERSION, createHostContext, hostTemporaryFolders, type HostContext } from './context';
 import { HostLog } from './log';
 import { createOperations } from './operations';
 import { findBrowser } from './platform/browser';
@@ -35,6 +36,7 @@ if (safeRendering) {
   log.fileOnly('info', 'safe_rendering.enabled', { argv, switches: SAFE_RENDERING_SWITCHES.map(switchText) });
 }
 
+const browserForService = findBrowser();
 let quitting = false;
 let ready = false;
 let mainWindow: MainWindow | null = null;
@@ -48,7 +50,12 @@ const ctx: HostContext = createHostContext({
   userDataDir: USER_DATA,
   log,
   env,
-  serviceEnv: { ZIDUDERO_SERVICE_TOKEN: serviceToken, ZIDUDERO_NODE: process.execPath },
+  serviceEnv: {
+    ZIDUDERO_SERVICE_TOKEN: serviceToken,
+    ZIDUDERO_NODE: process.execPath,
+    // The account profiles open in the window's browser.
+    ...(browserForService ? { ZIDUDERO_BROWSER: browserForService } : {}),
+  },
   async notify(kind, payload) {
     const win = mainWindow;
     if (!win || !win.canNotify()) return false;
@@ -77,6 +84,10 @@ function forwardOrigins(): string[] {
   }
   return [...origins];
 }
+
+// Above the page's own longest limit for a service call (900 s for a QR login), so the page's
+// limit is the one that decides.
+const SERVICE_FORWARD_LIMIT_MS = 960_000;
 
 const serviceOrigins = new Set(
   [localApiBase(env), 'http://127.0.0.1:35006', 'http://localhost:35006'].map((u) => new URL(u).origin),
@@ -113,6 +124,7 @@ async function createMainWindow(registry: ReturnType<typeof createOperations>): 
       forwardOrigins,
       forwardHeaders: (origin): Record<string, string> =>
         serviceOrigins.has(origin) ? { 'X-Zidudero-Token': serviceToken } : {},
+      forwardLimitMs: (origin) => (serviceOrigins.has(origin) ? SERVICE_FORWARD_LIMIT_MS : undefined),
       onClosed: () => onWindowClosed(),
       devtoolsPort: Number(env.ZIDUDERO_DEVTOOLS_PORT) || undefined,
     });
@@ -215,6 +227,9 @@ async function main(): Promise<void> {
     userDataDir: USER_DATA,
     logFile: LOG_FILE,
   });
+  const staleTemporaries = removeStaleTemporaries(hostTemporaryFolders(USER_DATA));
+  if (staleTemporaries > 0)
+    log.fileOnly('info', 'app.stale_temporaries_removed', { count: staleTemporaries });
   process.on('uncaughtException', (err) =>
     log.error('main.uncaughtException', { message: err.message, stack: err.stack }),
   );

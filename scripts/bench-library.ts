@@ -1,7 +1,7 @@
 // Material library benchmark: scan time of a 10,000-file mix root, then the ffprobe processes
 // spent by listing a 200-clip folder twice and once more with a fresh cache object reading the
-// saved file (what a host restart sees).
-import { execFileSync } from 'node:child_process';
+// saved file (what a host restart sees); then the first-frame thumbnails of 200 phone-sized
+// clips asked for all at once, as the asset center does: first open, second open, after a restart.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,8 @@ import { listVideosInFolder } from '../host/operations/library';
 import { createHdrProbe, probeCandidates } from '../host/library/probe';
 import { PROBE_CACHE_FILE, VideoProbeCache } from '../host/library/probeCache';
 import { scanMixRoot } from '../host/library/scan';
+import { ThumbnailMaker } from '../host/library/thumbnails';
+import { makeTestClip } from '../tests/fixtures/clips';
 
 const FOLDERS = 200;
 const FILES_PER_FOLDER = 50;
@@ -34,23 +36,7 @@ try {
 
   const clips = path.join(work, 'clips');
   fs.mkdirSync(clips);
-  const seed = path.join(work, 'seed.mp4');
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=s=64x64:r=10:d=0.2',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    seed,
-  ]);
+  const seed = makeTestClip(path.join(work, 'seed.mp4'), { seconds: 0.2 });
   for (let i = 0; i < CLIPS; i += 1) fs.copyFileSync(seed, path.join(clips, `clip${i}.mp4`));
 
   const userData = path.join(work, 'user-data');
@@ -73,6 +59,29 @@ try {
   console.log(
     `after restart: ${listed.length} clips, ${restarted.probe.stats.spawned} ffprobe processes, ${(performance.now() - t).toFixed(0)} ms`,
   );
+
+  const phone = makeTestClip(path.join(work, 'phone.mp4'), { size: '1080x1920', rate: 30, seconds: 3 });
+  const thumbs = path.join(work, 'thumb-clips');
+  fs.mkdirSync(thumbs);
+  const phoneClips = Array.from({ length: CLIPS }, (_, i) => {
+    const file = path.join(thumbs, `门头${i}.mp4`);
+    fs.copyFileSync(phone, file);
+    return file;
+  });
+  const workCache = path.join(work, 'work-cache');
+  const openThumbs = () => new ThumbnailMaker({ candidates: ['ffmpeg'], defaultCacheDir: workCache });
+  const thumbHost = openThumbs();
+  const drawAll = async (maker: ThumbnailMaker, label: string) => {
+    const before = maker.stats.spawned;
+    const t = performance.now();
+    const got = await Promise.all(phoneClips.map((f) => maker.thumbnail(f)));
+    console.log(
+      `thumbnails ${label}: ${got.filter(Boolean).length}/${CLIPS} 1080x1920 clips, ${maker.stats.spawned - before} ffmpeg processes, ${(performance.now() - t).toFixed(0)} ms`,
+    );
+  };
+  await drawAll(thumbHost, 'first open');
+  await drawAll(thumbHost, 'second open');
+  await drawAll(openThumbs(), 'after restart');
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

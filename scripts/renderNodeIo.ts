@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { estimateTextWidth, isAudioName, type RenderIo } from '../client/render/renderIo';
 import { uniqueFileName } from '../client/render/paths';
+import { displaySize, firstVideoStream, type ProbedStream } from '../contract/media';
 
 const run = promisify(execFile);
 const VIDEO = /\.(mp4|mov|avi|mkv|webm|flv|wmv|m4v)$/i;
@@ -17,19 +18,22 @@ const toPath = (location: string) => (/^file:\/\//i.test(location) ? fileURLToPa
 async function probe(location: string): Promise<{ duration: number; width: number; height: number }> {
   const { stdout } = await run(
     'ffprobe',
-    ['-v', 'error', '-show_entries', 'format=duration:stream=width,height', '-of', 'json', toPath(location)],
+    [
+      '-v',
+      'error',
+      '-show_entries',
+      'format=duration:stream=codec_type,width,height:stream_side_data=rotation:stream_tags=rotate',
+      '-of',
+      'json',
+      toPath(location),
+    ],
     { timeout: 20_000 },
   );
-  const info = JSON.parse(stdout) as {
-    format?: { duration?: string };
-    streams?: { width?: number; height?: number }[];
-  };
-  const video = info.streams?.find((s) => s.width && s.height);
-  return {
-    duration: Number(info.format?.duration) || 0,
-    width: video?.width ?? 0,
-    height: video?.height ?? 0,
-  };
+  const info = JSON.parse(stdout) as { format?: { duration?: string }; streams?: ProbedStream[] };
+  // The size as shown: a phone clip held upright is stored on its side.
+  const video = firstVideoStream(info.streams);
+  const size = video ? displaySize(video) : { width: 0, height: 0 };
+  return { duration: Number(info.format?.duration) || 0, ...size };
 }
 
 export function nodeRenderIo(opts: { fontsFolder: string }): RenderIo {

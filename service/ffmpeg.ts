@@ -1,16 +1,17 @@
 // Starting ffmpeg and ffprobe: argument arrays (never a shell), each run logged as a command
 // line that can be pasted into a terminal, each with its own kill.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { commandLine } from '../contract/commandLine';
+import {
+  displaySize,
+  firstVideoStream,
+  frameRate,
+  isStillImageFormat,
+  type ProbedStream,
+} from '../contract/media';
 import { log } from './log';
 
-const SAFE_ARG = /^[\w@%+=:,./-]+$/;
-
-/** A shell-pasteable rendering of a command (POSIX quoting). */
-export function commandLine(program: string, args: readonly string[]): string {
-  return [program, ...args]
-    .map((a) => (a !== '' && SAFE_ARG.test(a) ? a : `'${a.replace(/'/g, `'\\''`)}'`))
-    .join(' ');
-}
+export { commandLine };
 
 export interface RunResult {
   code: number | null;
@@ -112,43 +113,56 @@ export async function ffmpegVersion(
 
 export interface MediaInfo {
   duration: number;
+  /** Picture size as shown: ffmpeg turns rotated frames upright before the filters see them. */
   width: number;
   height: number;
+  /** Frames per second of the video; 0 when unknown. */
+  fps: number;
   hasVideo: boolean;
+  /** A single picture (a photo given a video's extension), not a moving one. */
+  still: boolean;
   hasAudio: boolean;
   audioChannels: number;
 }
 
 export function parseProbe(json: string): MediaInfo {
   const data = JSON.parse(json) as {
-    format?: { duration?: string };
-    streams?: {
-      codec_type?: string;
-      width?: number;
-      height?: number;
-      channels?: number;
-      duration?: string;
-      disposition?: { attached_pic?: number };
-    }[];
+    format?: { duration?: string; format_name?: string };
+    streams?: (ProbedStream & { channels?: number })[];
   };
   const streams = data.streams ?? [];
-  const video = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
+  const video = firstVideoStream(streams);
   const audio = streams.find((s) => s.codec_type === 'audio');
   const duration = Number(data.format?.duration ?? video?.duration ?? audio?.duration);
+  const size = video ? displaySize(video) : { width: 0, height: 0 };
   return {
     duration: Number.isFinite(duration) ? duration : 0,
-    width: video?.width ?? 0,
-    height: video?.height ?? 0,
+    width: size.width,
+    height: size.height,
+    fps: video ? frameRate(video) : 0,
     hasVideo: !!video,
+    still: !!video && isStillImageFormat(data.format?.format_name),
     hasAudio: !!audio,
     audioChannels: audio?.channels ?? 0,
   };
 }
 
+/** A web source that sends nothing for this long fails its run instead of holding the job. */
+export const WEB_INPUT_TIMEOUT_MS = 10_000;
+
+/**
+ * Options that go before one input. A web address (allowed in compositions) may use only the
+ * web protocols, so a playlist or a redirect cannot reach local files, and must keep sending.
+ */
+export function inputOptions(input: string): string[] {
+  if (!/^https?:\/\//i.test(input)) return [];
+  return ['-protocol_whitelist', 'http,https,tcp,tls', '-rw_timeout', String(WEB_INPUT_TIMEOUT_MS * 1000)];
+}
+
 export async function probe(ffprobe: string, input: string): Promise<MediaInfo | null> {
   const { code, stdout } = await run(
     ffprobe,
-    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', input],
+    ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...inputOptions(input), input],
     { timeoutMs: 30_000, event: 'ffprobe.run' },
   ).done;
   if (code !== 0) return null;

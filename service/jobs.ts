@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildPlan } from './compose/plan';
+import { buildPlan, type VideoPart } from './compose/plan';
 import { RequestError, validateRequest, type RenderJob, type ResolveContext } from './compose/validate';
 import { run, type Running, type RunResult } from './ffmpeg';
 import { registerResult } from './files';
@@ -25,6 +25,8 @@ export interface JobState {
 export interface JobsOptions {
   ffmpeg: string;
   tempDir: string;
+  /** One small record per running job, naming its part file, so a restart after a crash can remove it. */
+  journalDir: string;
   /** Resolves to an error text when ffmpeg is missing or too old, else null. */
   ffmpegProblem(): Promise<string | null>;
   context: ResolveContext;
@@ -32,6 +34,15 @@ export interface JobsOptions {
 
 const ENCODER_OPEN_FAILED =
   /Error while opening encoder|Could not open encoder|Cannot load|No NVENC capable|OpenEncodeSessionEx failed|Error initializing output stream|Unknown encoder|Failed to (create|initialise|initialize)|Device creation failed|not supported/i;
+
+export const BROKEN_SOURCE = '视频合成失败：素材文件已损坏或不完整，无法读出所需的画面';
+
+const brokenSourceFailure = (names: string[]): RunResult => ({
+  code: 1,
+  signal: null,
+  stdout: '',
+  stderr: `${BROKEN_SOURCE}：${names.join('、')}`,
+});
 
 /** ffmpeg's reason, in words the user can act on, with ffmpeg's own last line beside it. */
 export function failureMessage(stderr: string): string {
@@ -62,6 +73,65 @@ export function failureMessage(stderr: string): string {
  */
 const PART_ENV: Record<string, string> =
   process.platform === 'linux' ? { MALLOC_MMAP_THRESHOLD_: '131072' } : {};
+
+/** Longest file name the common file systems take, in bytes (as Linux and macOS count). */
+const MAX_NAME_BYTES = 255;
+const JOB_DIR = /^clip-[0-9a-z]{6,20}$/;
+
+/**
+ * The part file a job writes beside its output: `.<name>.<id>.part`, the name cut (on a
+ * character boundary) so the whole stays one valid file name however long the output's is.
+ */
+export function partFileOf(outputFile: string, id: string): string {
+  const suffix = `.${id}.part`;
+  let room = MAX_NAME_BYTES - 1 - Buffer.byteLength(suffix);
+  let name = '';
+  for (const ch of path.basename(outputFile)) {
+    room -= Buffer.byteLength(ch);
+    if (room < 0) break;
+    name += ch;
+  }
+  return path.join(path.dirname(outputFile), `.${name}${suffix}`);
+}
+
+interface JournalEntry {
+  id: string;
+  pid: number;
+  part: string;
+}
+
+const isJournalEntry = (v: unknown): v is JournalEntry => {
+  const e = v as JournalEntry;
+  return (
+    !!e &&
+    typeof e.id === 'string' &&
+    /^[0-9a-z]{6,20}$/.test(e.id) &&
+    Number.isInteger(e.pid) &&
+    typeof e.part === 'string'
+  );
+};
+
+/** Whether the process that wrote a journal entry still runs (a reused pid counts as running). */
+function stillRunning(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes a path and says whether that failed; clean-up never throws. */
+function tryRemove(target: string, recursive = false): Error | null {
+  try {
+    fs.rmSync(target, { force: true, recursive });
+    return null;
+  } catch (err) {
+    log('warn', 'clip_v3.cleanup_failed', { path: target, message: (err as Error).message });
+    return err as Error;
+  }
+}
 
 export class Jobs {
   private state: JobState | null = null;
@@ -97,14 +167,24 @@ export class Jobs {
         throw new HttpError(400, `无法创建输出文件夹：${outDir}（${(err as Error).message}）`);
       }
       const jobDir = path.join(this.opts.tempDir, `clip-${id}`);
+      const part = partFileOf(job.outputFile, id);
+      this.writeJournal({ id, pid: process.pid, part });
       fs.mkdirSync(jobDir, { recursive: true });
       this.state = { id, status: 'pending', progress: 0, message: '等待合成' };
       this.cancelled = false;
       log('info', 'clip_v3.job.start', { id, output: job.outputFile, frames: job.frames, fps: job.fps });
-      this.rendering = this.render(job, id, jobDir).finally(() => {
-        fs.rmSync(jobDir, { recursive: true, force: true });
-        this.busy = false;
-      });
+      this.rendering = this.render(job, id, jobDir, part)
+        .catch((err: unknown) => {
+          // Whatever went wrong, the job ends: a client must never poll a job that stays pending.
+          const message = `视频合成失败：${(err as Error).message}`;
+          log('error', 'clip_v3.job.failed', { id, message });
+          this.setState({ status: 'failed', message });
+        })
+        .finally(() => {
+          tryRemove(jobDir, true);
+          tryRemove(this.journalFile(id));
+          this.busy = false;
+        });
       return { ...this.state };
     } catch (err) {
       this.busy = false;
@@ -126,9 +206,71 @@ export class Jobs {
     return this.rendering;
   }
 
-  private async render(job: RenderJob, id: string, jobDir: string): Promise<void> {
-    const part = path.join(path.dirname(job.outputFile), `.${path.basename(job.outputFile)}.${id}.part`);
-    const removePart = () => fs.rmSync(part, { force: true });
+  /**
+   * Removes what jobs of an earlier run left when it ended without cleaning up (a crash, kill -9):
+   * their part files, named in the journal, and their temp folders. Only files this service
+   * recognises as its own go; jobs of a service that still runs are left alone.
+   */
+  removeLeftovers(): void {
+    const { journalDir, tempDir } = this.opts;
+    const live = new Set<string>();
+    for (const name of listFolder(journalDir)) {
+      const file = path.join(journalDir, name);
+      if (!name.endsWith('.json')) {
+        if (name.endsWith('.tmp')) tryRemove(file);
+        continue;
+      }
+      let entry: unknown;
+      try {
+        entry = JSON.parse(fs.readFileSync(file, 'utf8'));
+      } catch {
+        entry = null;
+      }
+      if (isJournalEntry(entry) && stillRunning(entry.pid)) {
+        live.add(`clip-${entry.id}`);
+        continue;
+      }
+      if (isJournalEntry(entry) && this.isOwnPart(entry.part, entry.id)) {
+        if (!tryRemove(entry.part))
+          log('info', 'clip_v3.leftover.removed', { id: entry.id, part: entry.part });
+      }
+      tryRemove(file);
+    }
+    for (const name of listFolder(tempDir)) {
+      if (!JOB_DIR.test(name) || live.has(name)) continue;
+      if (!tryRemove(path.join(tempDir, name), true))
+        log('info', 'clip_v3.leftover.removed', { tempDir: path.join(tempDir, name) });
+    }
+  }
+
+  private isOwnPart(file: string, id: string): boolean {
+    const name = path.basename(file);
+    if (!path.isAbsolute(file) || !name.startsWith('.') || !name.endsWith(`.${id}.part`)) return false;
+    try {
+      return fs.lstatSync(file).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  private journalFile(id: string): string {
+    return path.join(this.opts.journalDir, `${id}.json`);
+  }
+
+  private writeJournal(entry: JournalEntry): void {
+    const file = this.journalFile(entry.id);
+    const tmp = `${file}.tmp`;
+    try {
+      fs.mkdirSync(this.opts.journalDir, { recursive: true });
+      fs.writeFileSync(tmp, JSON.stringify(entry));
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      throw new HttpError(500, `无法记录合成任务：${(err as Error).message}`);
+    }
+  }
+
+  private async render(job: RenderJob, id: string, jobDir: string, part: string): Promise<void> {
+    const removePart = () => tryRemove(part);
     try {
       let encoder = job.encoder;
       for (;;) {
@@ -151,7 +293,9 @@ export class Jobs {
           encoder = 'libx264';
           continue;
         }
-        const message = failureMessage(result.stderr);
+        const message = result.stderr.startsWith(BROKEN_SOURCE)
+          ? result.stderr
+          : failureMessage(result.stderr);
         log('error', 'clip_v3.job.failed', { id, message, stderr: result.stderr.slice(-4000) });
         this.setState({ status: 'failed', message });
         return;
@@ -232,19 +376,41 @@ export class Jobs {
       return p;
     };
     let failure: RunResult | null = null;
+    let short: VideoPart | null = null;
+    const frameBytes = job.width * job.height * 1.5;
     let next = plan.parts.length && !this.cancelled ? startPart(0) : null;
     for (let i = 0; next && !encoderEnded && !this.cancelled; i++) {
       const current = next;
       next = i + 1 < plan.parts.length ? startPart(i + 1) : null;
+      let bytes = 0;
+      current.child.stdout!.on('data', (b: Buffer) => (bytes += b.length));
       current.child.stdout!.pipe(sink, { end: false });
       const result = await current.done;
       current.child.stdout!.unpipe(sink);
       if (result.code !== 0) {
-        if (!encoderEnded && !this.cancelled) failure = result;
+        if (!encoderEnded && !this.cancelled) {
+          // A decoder that gives up on damaged data: say which file it was.
+          const broken = result.signal ? [] : await this.brokenSources(plan.parts[i]);
+          failure = broken.length ? brokenSourceFailure(broken) : result;
+        }
+        break;
+      }
+      // Every part must deliver all its frames, or later shots slide against their sound.
+      if (!encoderEnded && !this.cancelled && bytes < plan.parts[i].frames * frameBytes) {
+        short = plan.parts[i];
+        log('warn', 'clip_v3.part.short', {
+          fromFrame: short.fromFrame,
+          frames: short.frames,
+          delivered: Math.floor(bytes / frameBytes),
+        });
         break;
       }
     }
     for (const p of parts) p.kill();
+    if (short) {
+      const broken = await this.brokenSources(short);
+      failure = brokenSourceFailure(broken.length ? broken : short.checks.map((c) => c.name));
+    }
     if (failure) {
       enc.kill();
       await enc.done;
@@ -252,6 +418,18 @@ export class Jobs {
     }
     sink.end();
     return enc.done;
+  }
+
+  /** The sources of a part that cannot give the frames their length promises. */
+  private async brokenSources(part: VideoPart): Promise<string[]> {
+    const broken: string[] = [];
+    for (const check of part.checks) {
+      if (this.cancelled) break;
+      const r = await this.start(check.args, { event: 'clip_v3.ffmpeg.source_check' }).done;
+      const frames = r.stdout.split('\n').filter((l) => /^\d+,/.test(l)).length;
+      if (frames < check.minFrames) broken.push(check.name);
+    }
+    return broken;
   }
 
   /** Starts one ffmpeg run of the job; cancel ends every one of them. */
@@ -265,5 +443,13 @@ export class Jobs {
 
   private setState(patch: Partial<JobState>): void {
     if (this.state) this.state = { ...this.state, ...patch };
+  }
+}
+
+function listFolder(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
   }
 }

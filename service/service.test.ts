@@ -1,5 +1,5 @@
 // The real service program over loopback HTTP, rendering clips generated here with real ffmpeg.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -10,6 +10,13 @@ import {
   type CompositionClip,
   type CompositionRequest,
 } from '../contract/composition';
+import { frameRegion as region } from '../tests/fixtures/frames';
+import {
+  serviceCall,
+  startServiceProcess,
+  waitForJob,
+  type ServiceProcess,
+} from './serviceProcess.test-helper';
 
 const TOKEN = 'test-token-1234';
 const FONT = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
@@ -19,7 +26,7 @@ const FPS = 15;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-test-'));
 const children: ChildProcess[] = [];
 let base = '';
-let stdout = '';
+let output = () => '';
 let servicePid = 0;
 
 function ffmpeg(...args: string[]): void {
@@ -27,52 +34,16 @@ function ffmpeg(...args: string[]): void {
   if (r.status !== 0) throw new Error(r.stderr.toString());
 }
 
-async function startService(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
-    env: { ...process.env, ZIDUDERO_SERVICE_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let own = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      stdout += b.toString();
-      own += b.toString();
-      const m = /service\.listen (http:\/\/127\.0\.0\.1:\d+)/.exec(own);
-      if (m) resolve(m[1]);
-    });
-    // Keep the tail of its error output: a service that dies mid-suite says why in the test log.
-    let errTail = '';
-    child.stderr!.on('data', (b: Buffer) => {
-      errTail = (errTail + b.toString()).slice(-4000);
-    });
-    child.on('exit', (code, signal) => {
-      if (!child.killed) console.error(`service exited unexpectedly (${code ?? signal}):\n${errTail}`);
-      reject(new Error('service exited'));
-    });
-  });
-  return { url, child };
+async function startService(env: Record<string, string>): Promise<ServiceProcess> {
+  const started = await startServiceProcess(env);
+  children.push(started.child);
+  return started;
 }
 
 const headers = (extra: Record<string, string> = {}) => ({ 'x-zidudero-token': TOKEN, ...extra });
-async function call(method: string, route: string, body?: unknown, extra: Record<string, string> = {}) {
-  const res = await fetch(`${base}${route}`, {
-    method,
-    headers: headers(extra),
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as { code: number; message: string; data: any } };
-}
-
-async function waitJob(timeoutMs = 40_000): Promise<any> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const { body } = await call('GET', '/video/clip_v3/progress/');
-    if (['success', 'failed', 'cancelled'].includes(body.data.status)) return body.data;
-    if (Date.now() > until) throw new Error('job did not end');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const call = (method: string, route: string, body?: unknown, extra: Record<string, string> = {}) =>
+  serviceCall(base, TOKEN, method, route, body, extra);
+const waitJob = (timeoutMs = 40_000) => waitForJob(base, TOKEN, timeoutMs);
 
 /** ffmpeg processes the service has running now: the encoder has `-progress`, parts do not. */
 function ffmpegChildren(): { pid: number; encoder: boolean }[] {
@@ -100,25 +71,6 @@ function rawGet(p: string): Promise<number> {
   });
 }
 
-/** RGB bytes of a region of frame n. */
-function region(file: string, n: number, x: number, y: number, w: number, h: number): Buffer {
-  const r = spawnSync('ffmpeg', [
-    '-v',
-    'error',
-    '-i',
-    file,
-    '-vf',
-    `select=eq(n\\,${n}),format=rgb24,crop=${w}:${h}:${x}:${y}`,
-    '-frames:v',
-    '1',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'rgb24',
-    '-',
-  ]);
-  return r.stdout;
-}
 const count = (buf: Buffer, test: (r: number, g: number, b: number) => boolean) => {
   let k = 0;
   for (let i = 0; i + 2 < buf.length; i += 3) if (test(buf[i], buf[i + 1], buf[i + 2])) k++;
@@ -238,6 +190,7 @@ beforeAll(async () => {
     ZIDUDERO_BACKEND_SOURCE_DIR: path.join(dir, 'resources', 'backend', 'linux-x64'),
   });
   base = started.url;
+  output = started.output;
   servicePid = started.child.pid!;
 }, 60_000);
 
@@ -584,7 +537,7 @@ describe('composition', () => {
     req.timeline.duration = 1;
     expect((await call('POST', '/video/clip_v3/', req)).body.code).toBe(0);
     expect(await waitJob()).toMatchObject({ status: 'success' });
-    expect(stdout).toContain('clip_v3.encoder.fallback');
+    expect(output()).toContain('clip_v3.encoder.fallback');
     expect(probe(out).streams[0].codec_name).toBe('h264');
   });
 
@@ -666,8 +619,11 @@ describe('composition', () => {
     expect(left.filter((l) => l.includes('ffmpeg') && l.includes(dir))).toEqual([]);
   });
 
-  it('answers 404 for routes that come later', async () => {
-    expect((await call('POST', '/publish/', {})).status).toBe(404);
-    expect((await call('POST', '/text/douyin/', {})).status).toBe(404);
+  it('answers the publishing and copy routes with their own refusals', async () => {
+    const publish = await call('POST', '/publish/', {});
+    expect(publish.status).toBe(400);
+    expect(publish.body.message).toContain('不支持的发布平台');
+    const copy = await call('POST', '/text/douyin/', {});
+    expect(copy.body).toMatchObject({ code: 1, message: '未配置文案提取密钥（apikey），无法识别视频语音' });
   });
 });

@@ -26,7 +26,12 @@ export function receiveUpload(
   return new Promise((resolve, reject) => {
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers, limits: { files: 1, fileSize: MAX_UPLOAD, fields: 10 } });
+      parser = busboy({
+        headers: req.headers,
+        // Browsers send file names as raw UTF-8 (门头_01.mp4), not in busboy's default latin1.
+        defParamCharset: 'utf8',
+        limits: { files: 1, fileSize: MAX_UPLOAD, fields: 10, headerPairs: 20 },
+      });
     } catch {
       reject(new HttpError(400, '上传请求格式无效'));
       return;
@@ -41,6 +46,14 @@ export function receiveUpload(
       truncated: boolean;
     } | null = null;
     let failed: Error | null = null;
+    const dropPart = () => {
+      const p = part as typeof part;
+      if (!p) return;
+      const remove = () => fs.rmSync(p.tmp, { force: true });
+      if (p.out.closed) remove();
+      else p.out.once('close', remove);
+      p.out.destroy();
+    };
 
     parser.on('field', (name, value) => {
       fields[name] = String(value);
@@ -72,8 +85,14 @@ export function receiveUpload(
       stream.pipe(out);
       part = current;
     });
+    // A malformed part (a NUL in its name, no headers, an oversized header) fails the parser
+    // without a close: answer here, or the request would wait for ever.
     parser.on('error', (err) => {
-      failed = err as Error;
+      failed ??= err as Error;
+      req.unpipe(parser);
+      req.resume();
+      dropPart();
+      reject(new HttpError(400, '上传请求格式无效'));
     });
     parser.on('close', async () => {
       const p = part as typeof part;
@@ -104,11 +123,7 @@ export function receiveUpload(
     req.on('close', () => {
       if (req.complete) return;
       failed = new Error('aborted');
-      const p = part as typeof part;
-      if (p) {
-        p.out.on('close', () => fs.rmSync(p.tmp, { force: true }));
-        p.out.destroy();
-      }
+      dropPart();
       reject(new HttpError(400, '上传数据不完整'));
     });
     req.pipe(parser);

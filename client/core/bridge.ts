@@ -35,3 +35,8 @@ export function onHostLog(handler: (entry: LogEntry) => void): () => void {
 export function onAutoPublishResult(handler: (result: AutoPublishResult) => void): () => void {
   return getBridge()?.onAutoPublishResult(handler) ?? (() => {});
 }
+
+/** The host runs but this build lacks the operation. */
+export function isUnknownOperation(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'UNKNOWN_OPERATION';
+}

@@ -10,13 +10,14 @@ import {
   type PublishAccount,
   type PublishPlatform,
 } from '../../contract/publishAccount';
+import { DATA_ROOT_PARENT_KEY } from '../core/firstRun/firstRun';
 import type { KeyValueStorage } from '../core/settings/keys';
 import { joinPathFromBase, readStoredMixRoot } from '../core/utils/paths';
 import { isUnknownOperation, syncToHost, type PublishEnv } from './env';
 
 export const PUBLISH_ACCOUNTS_KEY = 'zoveri-zaze-rize_publish_accounts';
 /** Written by the first-run data folder setup. */
-export const DATA_ROOT_PARENT_KEY = 'rezado_riva_dizi_root_parent';
+export { DATA_ROOT_PARENT_KEY };
 
 export interface NewAccountInput {
   name: string;

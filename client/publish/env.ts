@@ -33,10 +33,7 @@ export function publishEnv(): PublishEnv {
   };
 }
 
-/** The host runs but this build lacks the operation. */
-export function isUnknownOperation(err: unknown): boolean {
-  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'UNKNOWN_OPERATION';
-}
+export { isUnknownOperation } from '../core/bridge';
 
 /** Hands a copy to the host without waiting; a failing sync never affects the page. */
 export function syncToHost(send: (() => Promise<unknown>) | null): void {

@@ -27,6 +27,18 @@ describe('output path', () => {
     expect(outputPathFor(task(patch), { exportOutputDir: dir }, platform, when)).toBe(expected);
   });
 
+  it('keeps a long template name within one file name (255 bytes)', () => {
+    const file = outputPathFor(
+      task({ templateName: '门头招牌'.repeat(30) }),
+      { exportOutputDir: '/o' },
+      'linux',
+      when,
+    );
+    const name = file.slice('/o/'.length);
+    expect(name).toBe(`${'门头招牌'.repeat(16)}门头_20250305_090405_0000_7.mp4`);
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(255);
+  });
+
   it('needs an output folder', () => {
     expect(() => outputPathFor(task({}), { exportOutputDir: ' ' }, 'linux', when)).toThrow(
       NO_OUTPUT_DIR_MESSAGE,

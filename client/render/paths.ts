@@ -31,8 +31,27 @@ export function cleanOutputName(raw: string): string {
   if (!name) return 'video';
   // eslint-disable-next-line no-control-regex
   name = name.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').replace(/\s+/g, ' ');
-  name = Array.from(name).slice(0, 120).join('').trim();
+  name = cutToBytes(Array.from(name).slice(0, 120).join(''), MAX_NAME_BYTES).trim();
   return name || 'video';
+}
+
+/**
+ * Room for the clean name in a file name: file systems take 255 bytes, and 120 CJK characters
+ * are 360; the date, time, id tail and extension take 27 more.
+ */
+const MAX_NAME_BYTES = 200;
+
+/** The longest start of the text whose UTF-8 form fits in `max` bytes (whole characters only). */
+function cutToBytes(text: string, max: number): string {
+  const encoder = new TextEncoder();
+  let used = 0;
+  let out = '';
+  for (const ch of text) {
+    used += encoder.encode(ch).length;
+    if (used > max) break;
+    out += ch;
+  }
+  return out;
 }
 
 /** `zidudero_{ms}_{random}_{safe name}`, the unique names of files the client writes. */

@@ -86,9 +86,10 @@ export function createTaskRunner(deps: PipelineDeps): RunTask {
           store.updateTask(task.id, { renderPhase: 'polling', renderMessage: '合成中' });
           onPhase('polling');
         },
+        // The percent is shown as the row's bar; the message stays the one the product reads.
         onProgress: (percent) => {
           const p = Math.max(0, Math.min(100, Math.round(percent)));
-          store.updateTask(task.id, { renderMessage: `合成中 ${p}%` });
+          store.updateTask(task.id, { renderProgress: p });
         },
       });
     } catch (err) {

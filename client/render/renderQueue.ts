@@ -40,7 +40,7 @@ export interface RenderQueue {
   idle(): Promise<void>;
 }
 
-const CLEARED = { renderPhase: undefined, renderMessage: undefined } as const;
+const CLEARED = { renderPhase: undefined, renderMessage: undefined, renderProgress: undefined } as const;
 
 export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
   const { store } = deps;

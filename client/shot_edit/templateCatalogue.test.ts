@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createEmptyTask, createMixState } from '../core/mix';
+import { findRiskyWording } from '../core/compliance';
 import {
   TEMPLATE_CATALOGUE,
   TEMPLATE_GROUPS,
@@ -536,5 +537,16 @@ describe('building slots from pairs', () => {
   it('cleans a category name the same way on its own', () => {
     expect(cleanCategory(' 空镜 (删减) ')).toBe('空镜');
     expect(cleanCategory('服务过程')).toBe('服务过程');
+  });
+});
+
+describe('catalogue wording', () => {
+  it('holds no wording that the advertising-law check flags', () => {
+    const hits = Object.entries(TEMPLATE_CATALOGUE).flatMap(([key, record]) =>
+      record.shots.flatMap((shot) =>
+        findRiskyWording(shot.defaultScript).map((m) => `${key}: ${shot.defaultScript} [${m.text}]`),
+      ),
+    );
+    expect(hits).toEqual([]);
   });
 });

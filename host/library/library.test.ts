@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestClip } from '../../tests/fixtures/clips';
 import { isUsableVideo, listVideosInFolder } from '../operations/library';
 import { Limiter } from './limiter';
 import { copyBuiltinMaterials, createCategoryFolder } from './materials';
@@ -21,28 +21,10 @@ function touch(file: string, text = 'x'): string {
 }
 
 function clip(file: string, transfer?: string): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   const colour = transfer
     ? ['-color_primaries', 'bt2020', '-color_trc', transfer, '-colorspace', 'bt2020nc']
     : [];
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=s=64x64:r=10:d=0.3',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    ...colour,
-    file,
-  ]);
-  return file;
+  return makeTestClip(file, { extra: colour });
 }
 
 const silentLog = { info: () => {}, warn: () => {}, error: () => {} } as never;

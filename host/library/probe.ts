@@ -6,17 +6,26 @@ import path from 'node:path';
 export const PROBE_TIMEOUT_MS = 8_000;
 const HDR_TRANSFERS = new Set(['smpte2084', 'arib-std-b67']);
 
-export function probeCandidates(
+/** Where to find one of the bundled tools: the service's own copy first, then the search path. */
+export function toolCandidates(
   serviceBaseDir: string,
+  tool: 'ffprobe' | 'ffmpeg',
   platform: NodeJS.Platform = process.platform,
 ): string[] {
   const pl = platform === 'win32' ? path.win32 : path.posix;
   const bin = pl.join(serviceBaseDir, '_internal', 'static', 'ffmpeg', 'bin');
   const list =
     platform === 'win32'
-      ? [pl.join(bin, 'ffprobe.exe'), pl.join(bin, 'ffprobe'), 'ffprobe.exe', 'ffprobe']
-      : [pl.join(bin, 'ffprobe'), 'ffprobe'];
+      ? [pl.join(bin, `${tool}.exe`), pl.join(bin, tool), `${tool}.exe`, tool]
+      : [pl.join(bin, tool), tool];
   return [...new Set(list)];
+}
+
+export function probeCandidates(
+  serviceBaseDir: string,
+  platform: NodeJS.Platform = process.platform,
+): string[] {
+  return toolCandidates(serviceBaseDir, 'ffprobe', platform);
 }
 
 export function probeArgs(file: string): string[] {

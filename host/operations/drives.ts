@@ -128,6 +128,21 @@ export async function listDrives(
   return [{ path: '/', name: '/' }];
 }
 
-export function driveOperations(ctx: Pick<HostContext, 'platform'>): OperationImpls {
-  return { listDrives: () => listDrives(ctx.platform) };
+/**
+ * Test seam: `ZIDUDERO_DRIVES` lists folders (platform path-list delimiter) offered as the drives,
+ * so the first-run dialog never writes at a real drive root in a test.
+ */
+export function drivesFromEnv(value: string | undefined, delimiter = path.delimiter): DriveEntry[] | null {
+  if (value === undefined || value.trim() === '') return null;
+  return value
+    .split(delimiter)
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => ({ path: p, name: p }));
+}
+
+export function driveOperations(ctx: Pick<HostContext, 'platform' | 'env'>): OperationImpls {
+  return {
+    listDrives: () => drivesFromEnv(ctx.env.ZIDUDERO_DRIVES) ?? listDrives(ctx.platform),
+  };
 }

@@ -6,7 +6,13 @@ import { start as startDashscope, type DashscopeFake } from '../../tests/fakes/d
 import { HostLog } from '../log';
 import { proxiedChatCompletion } from './chat';
 import { dialogOperations, pickFileRequest } from './dialogs';
-import { listWindowsDrives, parseDriveRoots, type CommandRunner } from './drives';
+import {
+  driveOperations,
+  drivesFromEnv,
+  listWindowsDrives,
+  parseDriveRoots,
+  type CommandRunner,
+} from './drives';
 import { fileOperations, toFileUrl } from './files';
 import { fontLimit, listFontFiles } from './fonts';
 import { OperationRegistry } from './registry';
@@ -56,6 +62,17 @@ describe('file services', () => {
     expect(fs.statSync(path.join(tmp, 'new', 'one')).isDirectory()).toBe(true);
     await expect(call('emptyFolder', '  ')).rejects.toThrow('路径为空');
     await expect(call('ensureFolder', '')).rejects.toThrow('路径为空');
+  });
+
+  it('says in Chinese why a folder cannot be created', async () => {
+    const blocker = path.join(tmp, 'blocker.txt');
+    fs.writeFileSync(blocker, 'x');
+    const target = path.join(blocker, 'data');
+    await expect(call('ensureFolder', target)).rejects.toMatchObject({
+      message: `无法创建目录：${target}（同名文件已存在）`,
+      code: 'ENOTDIR',
+    });
+    expect(fs.readFileSync(blocker, 'utf8')).toBe('x');
   });
 
   it('copies over an existing file and into a folder that does not exist yet', async () => {
@@ -164,6 +181,27 @@ describe('Windows drives', () => {
     expect(drives).toEqual([{ path: 'C:\\', name: 'C 盘 (C:\\)' }]);
     expect(parseDriveRoots('not json')).toEqual([]);
     expect(parseDriveRoots(' ["d:", "CC:", 3, "e:\\\\"] ')).toEqual(['D:\\', 'E:\\']);
+  });
+
+  it("offers the folders of ZIDUDERO_DRIVES in place of the machine's drives", async () => {
+    expect(drivesFromEnv(' /tmp/a :/tmp/b::', ':')).toEqual([
+      { path: '/tmp/a', name: '/tmp/a' },
+      { path: '/tmp/b', name: '/tmp/b' },
+    ]);
+    expect(drivesFromEnv('D:\\x;E:\\', ';')).toEqual([
+      { path: 'D:\\x', name: 'D:\\x' },
+      { path: 'E:\\', name: 'E:\\' },
+    ]);
+    expect(drivesFromEnv(undefined)).toBeNull();
+    expect(drivesFromEnv('  ')).toBeNull();
+    const ops = driveOperations({
+      platform: 'linux',
+      env: { ZIDUDERO_DRIVES: ['/x', '/y'].join(path.delimiter) },
+    });
+    expect(await ops.listDrives!()).toEqual([
+      { path: '/x', name: '/x' },
+      { path: '/y', name: '/y' },
+    ]);
   });
 });
 

@@ -24,6 +24,24 @@ export function toFileUrl(p: unknown, cwd: string, platform: NodeJS.Platform = p
   }
 }
 
+/** A failed folder creation in words the user can act on (the system's code stays on the error). */
+export function folderError(dir: string, err: unknown): Error {
+  const code = String((err as { code?: unknown })?.code ?? '');
+  const reason =
+    code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
+      ? '没有写入权限'
+      : code === 'ENOSPC'
+        ? '磁盘空间不足'
+        : code === 'EEXIST' || code === 'ENOTDIR'
+          ? '同名文件已存在'
+          : code === 'ENOENT'
+            ? '磁盘或上级目录不存在'
+            : '';
+  const out = new Error(`无法创建目录：${dir}${reason ? `（${reason}）` : ''}`);
+  if (code) (out as Error & { code?: string }).code = code;
+  return out;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -125,7 +143,11 @@ export function fileOperations(ctx: FilesContext): OperationImpls {
     async ensureFolder(folder) {
       const dir = text(folder);
       if (!dir) throw new Error('路径为空');
-      await fs.promises.mkdir(dir, { recursive: true });
+      try {
+        await fs.promises.mkdir(dir, { recursive: true });
+      } catch (err) {
+        throw folderError(dir, err);
+      }
     },
     emptyFolder: (folder) => emptyFolder(ctx, folder),
     getSystemPath: (name) => systemPath(name, ctx),

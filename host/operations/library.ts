@@ -3,9 +3,10 @@ import type { MaterialVideo } from '../../contract/library';
 import type { HostContext } from '../context';
 import { mapLimited } from '../library/limiter';
 import { copyBuiltinMaterials, createCategoryFolder } from '../library/materials';
-import { createHdrProbe, probeCandidates } from '../library/probe';
+import { createHdrProbe, probeCandidates, toolCandidates } from '../library/probe';
 import { PROBE_CACHE_FILE, VideoProbeCache } from '../library/probeCache';
 import { scanMixRoot } from '../library/scan';
+import { ThumbnailMaker } from '../library/thumbnails';
 import { hasVideoExtension, walkMaterialFolder } from '../library/walk';
 import type { OperationImpls } from './registry';
 
@@ -13,6 +14,7 @@ type LibraryContext = Pick<HostContext, 'log' | 'userDataDir' | 'resourcesDir' |
 
 const LOOKUPS_AT_ONCE = 8;
 const caches = new WeakMap<object, VideoProbeCache>();
+const thumbnailMakers = new WeakMap<object, ThumbnailMaker>();
 
 /** The one probe cache of a host context (created on first use). */
 export function probeCacheOf(ctx: LibraryContext): VideoProbeCache {
@@ -26,6 +28,21 @@ export function probeCacheOf(ctx: LibraryContext): VideoProbeCache {
     caches.set(ctx, cache);
   }
   return cache;
+}
+
+/** The one thumbnail maker of a host context, so its concurrency bound holds for every caller. */
+export function thumbnailMakerOf(ctx: LibraryContext): ThumbnailMaker {
+  let maker = thumbnailMakers.get(ctx);
+  if (!maker) {
+    maker = new ThumbnailMaker({
+      candidates: toolCandidates(path.join(ctx.resourcesDir, 'backend'), 'ffmpeg', ctx.platform),
+      defaultCacheDir: path.join(ctx.userDataDir, 'Cache'),
+      platform: ctx.platform,
+      log: ctx.log,
+    });
+    thumbnailMakers.set(ctx, maker);
+  }
+  return maker;
 }
 
 export async function listVideosInFolder(
@@ -58,6 +75,7 @@ export function libraryOperations(ctx: LibraryContext): OperationImpls {
     scanMixRoot: (root) => scanMixRoot(typeof root === 'string' ? root : ''),
     listVideosInFolder: (folder, options) => listVideosInFolder(probeCacheOf(ctx), folder, options),
     isUsableVideo: (file) => isUsableVideo(probeCacheOf(ctx), file),
+    videoThumbnail: (file, options) => thumbnailMakerOf(ctx).thumbnail(file, options),
     createCategoryFolder: (root, name) => createCategoryFolder(root, name),
     copyBuiltinMaterials: (dest) => copyBuiltinMaterials(ctx, dest),
   };

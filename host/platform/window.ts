@@ -1,9 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import {
+  chromium,
+  type BrowserContext,
+  type CDPSession,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import { BRIDGE_DISPATCH, type BridgeReply, type HostNotifications } from '../../contract/hostOperations';
 import type { HostLog } from '../log';
 import { BYTES_TAG, bridgeScript } from './bridgeScript';
+import { longRequest } from './longRequest';
 import { openWithSystem } from './openExternal';
 
 /** The page is served on an origin of our own; requests to it never leave the host. */
@@ -45,6 +54,21 @@ export function mimeOf(file: string): string {
   return MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/**
+ * How a local file is typed for the page. Only media, images and fonts keep their type: any
+ * other file (a local .html above all) would otherwise run as a document of the app origin.
+ * The sandbox policy covers what a media type can still carry as a document (an SVG's script).
+ */
+export function localFileType(file: string): Record<string, string> {
+  const mime = mimeOf(file);
+  const passive = /^(video|audio|image|font)\//.test(mime);
+  return {
+    'content-type': passive ? mime : 'application/octet-stream',
+    'content-security-policy': "sandbox; default-src 'none'",
+    ...(passive ? {} : { 'content-disposition': 'attachment' }),
+  };
+}
+
 /** The app-origin address under which the page reads a local file. */
 export function localFileUrl(filePath: string): string {
   const abs = path.resolve(filePath).replace(/\\/g, '/');
@@ -75,6 +99,11 @@ export interface WindowOptions {
   forwardOrigins(): Iterable<string>;
   /** Headers the host adds when forwarding to one origin (the local service's token). */
   forwardHeaders(origin: string): Record<string, string>;
+  /**
+   * Time limit for forwarded requests to an origin whose replies may take longer than fetch
+   * waits for headers (300 s): the local service publishing or waiting for a QR login.
+   */
+  forwardLimitMs?(origin: string): number | undefined;
   /** The user closed the window. */
   onClosed(): void;
   /** Loopback debugging port (ZIDUDERO_DEVTOOLS_PORT); none by default. */
@@ -160,15 +189,8 @@ export class MainWindow {
       return reply.ok ? { ok: true, value: encodeBytes(reply.value) } : reply;
     });
     await context.addInitScript({ content: bridgeScript(opts.platform) });
-    // Registered first, so it runs last: anything not claimed by the routes below.
-    await context.route('**/*', (route) => this.guard(route));
-    await context.route(
-      (url) => this.forwardSet().has(url.origin),
-      (route) => this.forward(route),
-    );
-    if (!opts.devServerUrl) {
-      await context.route(`${APP_ORIGIN}/**`, (route) => this.serveApp(route));
-    }
+    // One route for every request, so navigations are judged before anything is served or forwarded.
+    await context.route('**/*', (route) => this.dispatch(route));
     context.on('page', (p) => {
       if (p !== this.page && this.page) this.adoptPopup(p);
     });
@@ -284,46 +306,116 @@ export class MainWindow {
   }
 
   private adoptPopup(popup: Page): void {
-    // New windows that ask for the web go to the system browser; others may open.
-    popup.once('request', (req) => {
-      const url = req.url().trim();
-      if (req.isNavigationRequest() && /^https?:/i.test(url) && !this.isAppUrl(url)) {
-        void openWithSystem(url);
-        void popup.close().catch(() => {});
-      }
+    // A popup whose first navigation was refused before its page existed is left on an error
+    // page: close it (its web address has gone to the system browser).
+    const closeIfRefused = () => {
+      if (popup.url().startsWith('chrome-error:')) void popup.close().catch(() => {});
+    };
+    closeIfRefused();
+    popup.on('framenavigated', (frame) => {
+      if (frame === popup.mainFrame()) closeIfRefused();
     });
   }
 
-  private async guard(route: Route): Promise<void> {
+  private appOrigin(): string {
+    return this.opts.devServerUrl ? new URL(this.opts.devServerUrl).origin : APP_ORIGIN;
+  }
+
+  private async dispatch(route: Route): Promise<void> {
     const req = route.request();
-    if (
-      req.isNavigationRequest() &&
-      req.frame().page() === this.page &&
-      req.frame() === this.page?.mainFrame()
-    ) {
-      // The main window never leaves the app.
-      if (!this.isAppUrl(req.url()) && !req.url().startsWith('data:')) {
-        this.opts.log.warn('window.navigation_blocked', { url: req.url() });
-        await route.abort('blockedbyclient').catch(() => {});
+    try {
+      const url = new URL(req.url());
+      if (req.isNavigationRequest() && !this.navigationAllowed(req, url)) {
+        await this.refuseNavigation(route, url);
         return;
       }
+      if (!this.opts.devServerUrl && url.origin === APP_ORIGIN) {
+        await this.serveApp(route);
+        return;
+      }
+      if (this.forwardSet().has(url.origin)) {
+        await this.forward(route);
+        return;
+      }
+      await route.continue();
+    } catch (err) {
+      this.opts.log.warn('window.route_failed', { url: req.url(), message: (err as Error).message });
+      await route.abort().catch(() => {});
     }
-    if (req.isNavigationRequest() && req.frame().page() !== this.page && /^https?:/i.test(req.url())) {
-      void openWithSystem(req.url());
-      await route.abort('blockedbyclient').catch(() => {});
-      void req
-        .frame()
+  }
+
+  /** The frame a request comes from, or null when it has none yet (a new popup, a service worker). */
+  private frameOf(req: Request): Frame | null {
+    try {
+      return req.frame();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Documents go only to the app's own pages: the main window, and frames inside app documents.
+   * Local files are never documents.
+   */
+  private navigationAllowed(req: Request, url: URL): boolean {
+    if (!this.isAppUrl(url.href)) return false;
+    if (!this.opts.devServerUrl && url.pathname.startsWith(LOCAL_FILE_PREFIX)) return false;
+    const frame = this.frameOf(req);
+    if (!frame) return true;
+    const parent = frame.parentFrame();
+    return !parent || this.isAppUrl(parent.url());
+  }
+
+  private async refuseNavigation(route: Route, url: URL): Promise<void> {
+    const frame = this.frameOf(route.request());
+    // Only a window's own address goes to the system browser; a frame's is simply refused.
+    const topLevel = !frame || !frame.parentFrame();
+    const web = topLevel && /^https?:$/.test(url.protocol) && !this.isAppUrl(url.href);
+    this.opts.log.warn('window.navigation_blocked', { url: url.href, external: web });
+    if (web) void openWithSystem(url.href);
+    if (frame && frame.page() === this.page) {
+      // 204 keeps the current document where an abort would show an error page.
+      await route.fulfill({ status: 204, body: '', headers: this.appHeaders() });
+      return;
+    }
+    await route.abort('blockedbyclient');
+    if (frame && !frame.parentFrame())
+      void frame
         .page()
         .close()
         .catch(() => {});
-      return;
-    }
-    await route.continue().catch(() => {});
+  }
+
+  /** Requests to the app origin are answered only to the app's own documents. */
+  private fromAppDocument(req: Request): boolean {
+    const frame = this.frameOf(req);
+    if (!frame || !this.isAppUrl(frame.url())) return false;
+    const origin = req.headers()['origin'];
+    return origin === undefined || origin === this.appOrigin();
+  }
+
+  /**
+   * Headers of every answer on the app origin. Naming the allowed origin ourselves also keeps
+   * the interception layer from granting the requesting origin on its own.
+   */
+  private appHeaders(extra: Record<string, string> = {}): Record<string, string> {
+    return {
+      'access-control-allow-origin': this.appOrigin(),
+      'x-content-type-options': 'nosniff',
+      vary: 'Origin',
+      ...extra,
+    };
   }
 
   private async serveApp(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
+    const req = route.request();
+    const url = new URL(req.url());
     try {
+      if (!req.isNavigationRequest() && !this.fromAppDocument(req)) {
+        this.opts.log.warn('window.foreign_request_refused', { url: url.href, method: req.method() });
+        await route.abort('accessdenied').catch(() => {});
+        return;
+      }
       if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
         await this.serveLocalFile(route, localFilePath(url));
         return;
@@ -332,19 +424,22 @@ export class MainWindow {
       const file = path.resolve(this.opts.distDir, rel);
       const inside = path.relative(this.opts.distDir, file);
       if (inside.startsWith('..') || path.isAbsolute(inside)) {
-        await route.fulfill({ status: 403, body: '' });
+        await route.fulfill({ status: 403, body: '', headers: this.appHeaders() });
         return;
       }
       const body = await fs.promises.readFile(file).catch(() => null);
       if (!body) {
-        await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: '未找到' });
+        await route.fulfill({
+          status: 404,
+          body: '未找到',
+          headers: this.appHeaders({ 'content-type': 'text/plain; charset=utf-8' }),
+        });
         return;
       }
       await route.fulfill({
         status: 200,
-        contentType: mimeOf(file),
         body,
-        headers: { 'cache-control': 'no-cache' },
+        headers: this.appHeaders({ 'content-type': mimeOf(file), 'cache-control': 'no-cache' }),
       });
     } catch {
       await route.abort().catch(() => {});
@@ -357,11 +452,11 @@ export class MainWindow {
       stat = await fs.promises.stat(file);
       if (!stat.isFile()) throw new Error('not a file');
     } catch {
-      await route.fulfill({ status: 404, body: '' });
+      await route.fulfill({ status: 404, body: '', headers: this.appHeaders() });
       return;
     }
     const range = /^bytes=(\d*)-(\d*)$/.exec(route.request().headers()['range'] ?? '');
-    const headers: Record<string, string> = { 'accept-ranges': 'bytes', 'content-type': mimeOf(file) };
+    const headers = this.appHeaders({ 'accept-ranges': 'bytes', ...localFileType(file) });
     if (range && stat.size > 0) {
       const CHUNK = 8 * 1024 * 1024;
       let start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
@@ -387,11 +482,7 @@ export class MainWindow {
     const req = route.request();
     const url = new URL(req.url());
     // Only the app's own documents get the host's forwarding (and with it the service token).
-    let fromApp = false;
-    try {
-      fromApp = this.isAppUrl(req.frame().url());
-    } catch {}
-    if (!fromApp) {
+    if (req.isNavigationRequest() || !this.fromAppDocument(req)) {
       await route.abort('accessdenied').catch(() => {});
       return;
     }
@@ -413,11 +504,21 @@ export class MainWindow {
       await route.fulfill({ status: 204, headers: cors }).catch(() => {});
       return;
     }
+    const body = ['GET', 'HEAD'].includes(req.method()) ? undefined : bodyOf(req.postDataBuffer());
+    const limit = this.opts.forwardLimitMs?.(url.origin);
     try {
+      if (limit !== undefined) {
+        const res = await longRequest(url, { method: req.method(), headers, body, timeoutMs: limit });
+        const out: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers))
+          if (!['content-length', 'transfer-encoding', 'connection'].includes(k)) out[k] = v;
+        await route.fulfill({ status: res.status, headers: { ...out, ...cors }, body: res.body });
+        return;
+      }
       const res = await fetch(url, {
         method: req.method(),
         headers,
-        body: ['GET', 'HEAD'].includes(req.method()) ? undefined : bodyOf(req.postDataBuffer()),
+        body,
         redirect: 'follow',
       });
       const out: Record<string, string> = {};

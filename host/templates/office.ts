@@ -2,29 +2,45 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CustomTemplatePayload, CustomTemplateShot } from '../../contract/customTemplate';
-import { attr, cleanText, elements, fragmentText, squashSpace } from './xml';
+import { attr, cleanText, elements, fragmentText, splitAt, squashSpace } from './xml';
 import { OfficeFileError, openZip, MAX_TOTAL_BYTES, type ZipArchive } from './zip';
 
 export type Row = string[];
 
 const OFFICE_EXTENSIONS = new Set(['.xlsx', '.xlsm', '.docx']);
 
+// Frames inside frames are rare beyond two or three; the bound keeps a hostile file linear.
+const MAX_FRAME_DEPTH = 8;
+
+function tableRows(table: string, rows: Row[], depth: number): void {
+  for (const tr of elements(table, 'tr')) {
+    const cells = elements(tr.inner, 'tc');
+    // A row of one cell holding tables frames them (a title and the shot table laid out
+    // together): its tables are read in its place. Elsewhere a nested table is its cell's text.
+    const framed = cells.length === 1 && depth < MAX_FRAME_DEPTH ? elements(cells[0]!.inner, 'tbl') : [];
+    if (framed.length > 0) {
+      for (const t of framed) tableRows(t.inner, rows, depth + 1);
+      continue;
+    }
+    const texts = cells.map((tc) => fragmentText(tc.inner));
+    if (texts.some((c) => c !== '')) rows.push(texts);
+  }
+}
+
 export function wordRows(zip: ZipArchive): Row[] {
   const xml = zip.readText('word/document.xml');
   if (xml === null) return [];
   const rows: Row[] = [];
-  for (const table of elements(xml, 'tbl'))
-    for (const tr of elements(table.inner, 'tr')) {
-      const cells = elements(tr.inner, 'tc').map((tc) => fragmentText(tc.inner));
-      if (cells.some((c) => c !== '')) rows.push(cells);
-    }
+  for (const table of elements(xml, 'tbl')) tableRows(table.inner, rows, 0);
   if (rows.length > 0) return rows;
-  for (const p of elements(xml, 'p')) {
-    const text = fragmentText(p.inner);
-    if (!text.includes('|')) continue;
-    const parts = text.split('|').map(squashSpace);
-    if (parts.length > 1 && parts.some((c) => c !== '')) rows.push(parts);
-  }
+  // Shift+Enter ends a line as Enter does.
+  for (const p of elements(xml, 'p'))
+    for (const line of splitAt(p.inner, ['br', 'cr'])) {
+      const text = fragmentText(line);
+      if (!text.includes('|')) continue;
+      const parts = text.split('|').map(squashSpace);
+      if (parts.length > 1 && parts.some((c) => c !== '')) rows.push(parts);
+    }
   return rows;
 }
 
@@ -74,9 +90,24 @@ export function sheetRows(xml: string, shared: string[]): Row[] {
   return rows;
 }
 
+// A shot table has hundreds of strings; a workbook of millions costs gigabytes as objects.
+export const MAX_SHARED_STRINGS = 100_000;
+export const MAX_SHARED_STRINGS_CHARS = 16 * 1024 * 1024;
+export const TOO_MANY_STRINGS = '表格中的文字过多，无法导入';
+
+/** The shared strings, refused before they are taken apart when there are too many. */
+function sharedStrings(sst: string | null): string[] {
+  if (sst === null) return [];
+  if (sst.length > MAX_SHARED_STRINGS_CHARS) throw new OfficeFileError(TOO_MANY_STRINGS);
+  let count = 0;
+  for (let at = sst.indexOf('<si'); at >= 0; at = sst.indexOf('<si', at + 3))
+    if (/[\s/>]/.test(sst[at + 3] ?? '') && ++count > MAX_SHARED_STRINGS)
+      throw new OfficeFileError(TOO_MANY_STRINGS);
+  return elements(sst, 'si', false).map((si) => fragmentText(si.inner));
+}
+
 export function excelRows(zip: ZipArchive): Row[] {
-  const sst = zip.readText('xl/sharedStrings.xml');
-  const shared = sst === null ? [] : elements(sst, 'si', false).map((si) => fragmentText(si.inner));
+  const shared = sharedStrings(zip.readText('xl/sharedStrings.xml'));
   const sheets = zip
     .names()
     .filter((n) => /^xl\/worksheets\/sheet\d+\.xml$/i.test(n))

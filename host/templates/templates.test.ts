@@ -1,78 +1,26 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { importCustomTemplate } from '../operations/templates';
-import { muteValue, readOfficePayload, rowsToShots } from './office';
+import { IMPORT_TIMED_OUT, readOfficePayloadApart } from './importProcess';
+import {
+  MAX_SHARED_STRINGS,
+  MAX_SHARED_STRINGS_CHARS,
+  muteValue,
+  readOfficePayload,
+  rowsToShots,
+  TOO_MANY_STRINGS,
+  UNSUPPORTED_TYPE,
+} from './office';
 import { CustomTemplateStore } from './store';
+import { stripTags } from './xml';
 import { OfficeFileError, openZip } from './zip';
+import { docx, para, sheet, sst, table, zip } from './officeFixtures.test-helper';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-templates-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
-
-/** A small ZIP writer: enough for fixtures (deflated entries, no checksums needed by the reader). */
-function zip(files: Record<string, string | Buffer>, method: 0 | 8 = 8): Buffer {
-  const locals: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const [name, content] of Object.entries(files)) {
-    const raw = Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8');
-    const data = method === 8 ? zlib.deflateRawSync(raw) : raw;
-    const n = Buffer.from(name, 'utf8');
-    const lh = Buffer.alloc(30);
-    lh.writeUInt32LE(0x04034b50, 0);
-    lh.writeUInt16LE(method, 8);
-    lh.writeUInt32LE(data.length, 18);
-    lh.writeUInt32LE(raw.length, 22);
-    lh.writeUInt16LE(n.length, 26);
-    const ch = Buffer.alloc(46);
-    ch.writeUInt32LE(0x02014b50, 0);
-    ch.writeUInt16LE(method, 10);
-    ch.writeUInt32LE(data.length, 20);
-    ch.writeUInt32LE(raw.length, 24);
-    ch.writeUInt16LE(n.length, 28);
-    ch.writeUInt32LE(offset, 42);
-    locals.push(lh, n, data);
-    central.push(ch, n);
-    offset += 30 + n.length + data.length;
-  }
-  const dir = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Object.keys(files).length, 8);
-  end.writeUInt16LE(Object.keys(files).length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, dir, end]);
-}
-
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-function sheet(rows: (string | null)[][], inline = false): string {
-  const body = rows
-    .map(
-      (r, ri) =>
-        `<row r="${ri + 1}">${r
-          .map((v, ci) => {
-            const ref = `${String.fromCharCode(65 + ci)}${ri + 1}`;
-            if (v === null) return '';
-            return inline
-              ? `<c r="${ref}" t="inlineStr"><is><t>${esc(v)}</t></is></c>`
-              : `<c r="${ref}" t="s"><v>${v}</v></c>`;
-          })
-          .join('')}</row>`,
-    )
-    .join('');
-  return `<?xml version="1.0"?><worksheet><sheetData>${body}</sheetData></worksheet>`;
-}
-const sst = (strings: string[]) =>
-  `<sst>${strings.map((s) => `<si><r><t>${esc(s)}</t></r></si>`).join('')}</sst>`;
-const docx = (body: string) =>
-  zip({ 'word/document.xml': `<w:document><w:body>${body}</w:body></w:document>` });
-const para = (text: string) => `<w:p><w:r><w:t>${esc(text)}</w:t></w:r></w:p>`;
-const table = (rows: string[][]) =>
-  `<w:tbl>${rows.map((r) => `<w:tr>${r.map((c) => `<w:tc>${para(c)}</w:tc>`).join('')}</w:tr>`).join('')}</w:tbl>`;
 
 function write(name: string, bytes: Buffer | string): string {
   const file = path.join(tmp, name);
@@ -171,6 +119,43 @@ describe('Office import', () => {
       ['开场', '门头', false],
       ['结尾', '空镜', true],
     ]);
+  });
+
+  describe('shot tables written by real office programs', () => {
+    const fixture = (name: string) => path.join(__dirname, 'fixtures', name);
+    const rowsOf = async (name: string) =>
+      (await readOfficePayload(fixture(name))).folderGroups.map((s) => [
+        s.folder,
+        s.assetCategory,
+        s.scriptOriginal,
+        s.muteOriginal,
+      ]);
+    const shots = [
+      ['开场', '门头', '欢迎光临本店', false],
+      ['产品', '产品', '招牌菜现做现卖', true],
+      ['环境', '店内环境', '干净明亮的用餐环境', false],
+    ];
+
+    it.each(['excel_plain.xlsx', 'excel_plain.lo.xlsx'])('%s', async (name) => {
+      expect(await rowsOf(name)).toEqual(shots);
+    });
+
+    // A title and the table inside a one-cell frame table: the frame gives way to the table.
+    it.each(['word_nested_layout.docx', 'word_nested_layout.lo.docx'])('%s', async (name) => {
+      expect(await rowsOf(name)).toEqual(shots);
+    });
+
+    // A small table inside a data cell is that cell's text; the rows after it stay.
+    it.each(['word_nested_cell.docx', 'word_nested_cell.lo.docx'])('%s', async (name) => {
+      const cellText = [...shots];
+      cellText[0] = ['开场', '门头', '欢迎光临本店备注：时长3秒机位正面', false];
+      expect(await rowsOf(name)).toEqual(cellText);
+    });
+
+    // Lines typed with Shift+Enter are lines of the paragraphs form.
+    it.each(['word_soft_breaks.docx', 'word_soft_breaks.lo.docx'])('%s', async (name) => {
+      expect(await rowsOf(name)).toEqual(shots);
+    });
   });
 
   it.each([
@@ -296,14 +281,17 @@ describe('custom template store', () => {
     expect(store.get('missing')).toBeNull();
   });
 
-  it('reads a damaged file as empty and replaces it at the next save', () => {
+  it('reads a damaged file as empty, keeps it aside once and saves beside it', () => {
     const dir = path.join(tmp, 'ud-damaged');
     fs.mkdirSync(dir);
-    const store = new CustomTemplateStore(dir);
+    const told: string[] = [];
+    const store = new CustomTemplateStore(dir, Date.now, (copy) => told.push(copy));
     fs.writeFileSync(store.file, '{ not json');
     expect(store.list()).toEqual([]);
     store.save('新', payload(1));
     expect(JSON.parse(fs.readFileSync(store.file, 'utf8'))).toHaveLength(1);
+    expect(told).toHaveLength(1);
+    expect(fs.readFileSync(told[0]!, 'utf8')).toBe('{ not json');
   });
 
   it('imports a picked file under its base name, and answers null when cancelled', async () => {
@@ -312,5 +300,49 @@ describe('custom template store', () => {
     const result = await importCustomTemplate(store, async () => file);
     expect(result).toMatchObject({ shotCount: 1, sourcePath: file, template: { name: '美甲店' } });
     expect(await importCustomTemplate(store, async () => null)).toBeNull();
+  });
+});
+
+describe('hostile Office files', () => {
+  it('strips tags in one pass, as the tag pattern does', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('<', '>', 'a', ' ', '/') }), (text) => {
+        expect(stripTags(text)).toBe(text.replace(/<[^>]*>/g, ''));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('imports a cell of a million unclosed "<" (a 1 KB file) in a process of its own', async () => {
+    const cell = (inner: string) => `<w:tc>${inner}</w:tc>`;
+    const body =
+      `<w:tbl><w:tr>${['镜头名称', '素材分类', '口播台词'].map((t) => cell(para(t))).join('')}</w:tr>` +
+      `<w:tr>${cell(para('开场'))}${cell(para('门头'))}${cell('<'.repeat(1_000_000))}</w:tr></w:tbl>`;
+    const file = write('尖括号.docx', docx(body));
+    expect(fs.statSync(file).size).toBeLessThan(4096);
+    const payload = await readOfficePayloadApart(file);
+    expect(payload.folderGroups).toHaveLength(1);
+    expect(payload.folderGroups[0]!.scriptOriginal).toHaveLength(1_000_000);
+  });
+
+  it('refuses a workbook with too many shared strings before taking them apart', async () => {
+    const sheet1 = sheet([['0', '1', '2']]);
+    const many = `<sst>${'<si><t>x</t></si>'.repeat(MAX_SHARED_STRINGS + 1)}</sst>`;
+    const long = `<sst><si><t>${'字'.repeat(MAX_SHARED_STRINGS_CHARS)}</t></si></sst>`;
+    for (const [name, strings] of [
+      ['many.xlsx', many],
+      ['long.xlsx', long],
+    ] as const) {
+      const file = write(name, zip({ 'xl/sharedStrings.xml': strings, 'xl/worksheets/sheet1.xml': sheet1 }));
+      await expect(readOfficePayload(file), name).rejects.toThrow(TOO_MANY_STRINGS);
+    }
+  });
+
+  it('ends an import past its time limit, and passes on the errors of the import itself', async () => {
+    const file = write('店.docx', docx(para('开场|门头|欢迎光临|否')));
+    expect(await readOfficePayloadApart(file)).toEqual(await readOfficePayload(file));
+    await expect(readOfficePayloadApart(file, 1)).rejects.toThrow(IMPORT_TIMED_OUT);
+    const doc = write('旧格式.doc', 'x');
+    await expect(readOfficePayloadApart(doc)).rejects.toThrow(new OfficeFileError(UNSUPPORTED_TYPE));
   });
 });

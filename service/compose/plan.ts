@@ -4,6 +4,7 @@
 // whole timeline, mixes the sound and writes the file. Nothing is encoded twice, and no source
 // stays open (with its decoder and frame pools) longer than its part.
 import path from 'node:path';
+import { inputOptions } from '../ffmpeg';
 import { ffmpegColor } from './color';
 import { fontFamilyOfFile } from './fontName';
 import {
@@ -35,7 +36,25 @@ export interface VideoPart {
   frames: number;
   /** ffmpeg arguments after the program name. */
   args: string[];
+  /** Per source of the part: a run that counts the frames it delivers, to find a broken file. */
+  checks: SourceCheck[];
 }
+
+export interface SourceCheck {
+  /** The file as the request named it. */
+  name: string;
+  /** Fewer frames than this, and the file cannot give what its length promises. */
+  minFrames: number;
+  /** ffmpeg arguments: the part's input and rate, one `framecrc` line per frame on stdout. */
+  args: string[];
+}
+
+/**
+ * A source that ends a little early (container lengths are rounded, phone files end their
+ * picture before their sound) holds its last frame for up to this long; a file that stops
+ * giving frames sooner than that is broken, and the job fails naming it.
+ */
+export const HOLD_LAST_FRAME_SEC = 0.5;
 
 export interface RenderPlan {
   parts: VideoPart[];
@@ -107,14 +126,21 @@ export function groupSegments(segments: Segment[], limit = PART_SOURCES): Segmen
   return groups;
 }
 
+const loops = (v: VideoItem, F: number) =>
+  v.trimStart === 0 &&
+  v.trimEnd === null &&
+  v.info.duration > 0 &&
+  v.info.duration + 0.5 / F < (v.endFrame - v.startFrame) / F;
+
+const availableSec = (v: VideoItem) => Math.max(0, (v.trimEnd ?? v.info.duration) - v.trimStart);
+
 /** Input options that deliver frames `from`…`to` of a clip (its own frame numbers). */
 function sourceInput(v: VideoItem, from: number, to: number, F: number, threads: number): string[] {
-  const need = (v.endFrame - v.startFrame) / F;
   const args = ['-threads', String(threads)];
-  const loop =
-    v.trimStart === 0 && v.trimEnd === null && v.info.duration > 0 && v.info.duration + 0.5 / F < need;
-  // Half a frame early, so rounding never drops the first wanted frame.
-  const at = from > 0 ? (from - 0.5) / F : 0;
+  const loop = loops(v, F);
+  // Half a frame early, so rounding never drops the first wanted frame: of the output's frame
+  // later in the clip, of the source's own frame at its trim point.
+  const at = from > 0 ? (from - 0.5) / F : v.trimStart > 0 ? -0.5 / (v.info.fps || F) : 0;
   const length = (to - from) / F;
   if (loop) {
     args.push('-stream_loop', '-1');
@@ -122,15 +148,47 @@ function sourceInput(v: VideoItem, from: number, to: number, F: number, threads:
     if (offset > 0) args.push('-ss', secs(offset));
     args.push('-t', secs(length + 1 / F));
   } else {
-    const available = Math.max(0, (v.trimEnd ?? v.info.duration) - v.trimStart);
+    const available = availableSec(v);
     // Past the end of its source a clip holds the last frame: start there, the pad clones it.
     const start = at < available - 1 / F ? at : Math.max(0, available - 1 / F);
     if (v.trimStart + start > 0) args.push('-ss', secs(v.trimStart + start));
     // One frame more than needed; the trims downstream are exact.
     args.push('-t', secs(Math.min(available - start, length) + 1 / F));
   }
-  args.push('-an', '-sn', '-dn', '-i', v.input);
+  args.push('-an', '-sn', '-dn', ...inputOptions(v.input), '-i', v.input);
   return args;
+}
+
+/**
+ * Frames of `from`…`to` that the source itself must deliver: all of them while its length
+ * lasts; past its end (a request may ask for that) it gives its last frame and holds it.
+ */
+function promisedFrames(v: VideoItem, from: number, to: number, F: number): number {
+  if (loops(v, F)) return to - from;
+  const frames = Math.floor(availableSec(v) * F + 1e-6);
+  return Math.max(1, Math.min(to, frames) - from);
+}
+
+function sourceCheck(v: VideoItem, from: number, to: number, F: number): SourceCheck {
+  const hold = Math.ceil(HOLD_LAST_FRAME_SEC * F);
+  return {
+    name: v.name,
+    minFrames: Math.max(1, promisedFrames(v, from, to, F) - hold),
+    args: [
+      '-hide_banner',
+      '-nostdin',
+      '-loglevel',
+      'error',
+      ...sourceInput(v, from, to, F, DECODER_THREADS),
+      '-vf',
+      `setpts=PTS-STARTPTS,${filter('fps', [['fps', secs(F)]])}`,
+      '-frames:v',
+      String(to - from),
+      '-f',
+      'framecrc',
+      'pipe:1',
+    ],
+  };
 }
 
 function partOf(
@@ -161,9 +219,12 @@ function partOf(
     }
   const sources = [...range].sort((a, b) => a[0] - b[0]);
   const main = sources.reduce((m, s) => (s[1].to - s[1].from > m[1].to - m[1].from ? s : m), sources[0])?.[0];
+  const hold = Math.ceil(HOLD_LAST_FRAME_SEC * F);
   for (const [k, r] of sources) {
     inputs.push(sourceInput(videos[k], r.from, r.to, F, k === main ? MAIN_DECODER_THREADS : DECODER_THREADS));
-    lines.push(clipChain(`${inputs.length - 1}:v`, placed[k], F, labels.get(k)!, r.to - r.from));
+    const need = r.to - r.from;
+    const freeze = Math.min(need, need - promisedFrames(videos[k], r.from, r.to, F) + hold);
+    lines.push(clipChain(`${inputs.length - 1}:v`, placed[k], F, labels.get(k)!, freeze));
   }
   const used = new Map<number, number>();
   const label = (clip: number) => {
@@ -193,14 +254,9 @@ function partOf(
       current = next;
     });
   });
-  lines.push(concat(segLabels, 'vcat'));
-  // The encoder counts on exactly `frames` frames; a source that delivers fewer holds its last.
-  lines.push(
-    `[vcat]${filter('tpad', [
-      ['stop', -1],
-      ['stop_mode', 'clone'],
-    ])}[vout]`,
-  );
+  // No pad after this: a part that comes out short has a broken source, and the job says so
+  // rather than sliding every later shot against its sound.
+  lines.push(concat(segLabels, 'vout'));
   const args = [
     '-hide_banner',
     '-nostdin',
@@ -224,7 +280,8 @@ function partOf(
     'yuv420p',
     'pipe:1',
   ];
-  return { fromFrame, frames, args };
+  const checks = sources.map(([k, r]) => sourceCheck(videos[k], r.from, r.to, F));
+  return { fromFrame, frames, args, checks };
 }
 
 export function buildPlan(
@@ -334,7 +391,16 @@ export function buildPlan(
     if (loop) args.push('-stream_loop', '-1');
     if (v.trimStart > 0) args.push('-ss', secs(v.trimStart));
     const available = Math.max(0, (v.trimEnd ?? Infinity) - v.trimStart);
-    args.push('-t', secs(Math.min(available, need)), '-vn', '-sn', '-dn', '-i', v.input);
+    args.push(
+      '-t',
+      secs(Math.min(available, need)),
+      '-vn',
+      '-sn',
+      '-dn',
+      ...inputOptions(v.input),
+      '-i',
+      v.input,
+    );
     inputs.push(args);
     const out = `a${mixed.length}`;
     lines.push(
@@ -357,7 +423,7 @@ export function buildPlan(
     if (a.duration !== null && a.info.duration > 0 && a.info.duration + 0.01 < a.duration)
       args.push('-stream_loop', '-1');
     if (a.duration !== null) args.push('-t', secs(a.duration));
-    args.push('-vn', '-sn', '-dn', '-i', a.input);
+    args.push('-vn', '-sn', '-dn', ...inputOptions(a.input), '-i', a.input);
     inputs.push(args);
     const out = `a${mixed.length}`;
     lines.push(

@@ -60,8 +60,21 @@ export interface AssStyle {
   effect: string;
 }
 
-// Text is shown as typed: braces would open override blocks, so they become full-width ones.
-const assText = (t: string) => t.replace(/\{/g, '｛').replace(/\}/g, '｝').replace(/\n/g, '\\N');
+// Text is shown as typed: braces would open override blocks and a backslash would start \N or
+// \h, so they become their full-width forms; only the cue's own line breaks become \N.
+const assText = (t: string) =>
+  t
+    .replace(/\\/g, '＼')
+    .replace(/\{/g, '｛')
+    .replace(/\}/g, '｝')
+    .replace(/\r\n?/g, '\n')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, ' ')
+    .replace(/\n/g, '\\N');
+
+/** A value inside one script line: a line break would start a line (a section) of its own. */
+// eslint-disable-next-line no-control-regex
+const oneLine = (t: string) => t.replace(/[\u0000-\u001f\u007f]/g, ' ');
 
 export function buildAss(cues: Cue[], s: AssStyle): string {
   const side = Math.round(s.width * 0.04);
@@ -77,13 +90,13 @@ export function buildAss(cues: Cue[], s: AssStyle): string {
     '',
     '[V4+ Styles]',
     'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',
-    `Style: Default,${s.fontName.replace(/,/g, ' ')},${s.fontSize},${colour},${colour},${assColor(s.outlineColor)},&H00000000,0,0,0,0,100,100,0,0,1,${s.outlineWidth},0,2,${side},${side},${s.marginV},1`,
+    `Style: Default,${oneLine(s.fontName).replace(/,/g, ' ')},${s.fontSize},${colour},${colour},${assColor(s.outlineColor)},&H00000000,0,0,0,0,100,100,0,0,1,${s.outlineWidth},0,2,${side},${side},${s.marginV},1`,
     '',
     '[Events]',
     'Format: Layer, Start, End, Style, Name, MarginL, MarginR, MarginV, Effect, Text',
     ...cues.map(
       (c) =>
-        `Dialogue: 0,${assTime(c.start)},${assTime(c.end)},Default,,0,0,0,,${s.effect}${assText(c.text)}`,
+        `Dialogue: 0,${assTime(c.start)},${assTime(c.end)},Default,,0,0,0,,${oneLine(s.effect)}${assText(c.text)}`,
     ),
     '',
   ].join('\n');

@@ -2,7 +2,7 @@
 // items with probed sources. Every refusal is a Chinese message naming the clip.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CLIP_TYPES, GPU_ENCODERS } from '../../contract/composition';
+import { CLIP_TYPES, GPU_ENCODERS, SUBTITLE_EFFECT_OVERRIDES } from '../../contract/composition';
 import type { MediaInfo } from '../ffmpeg';
 import { filesLocation } from '../files';
 import { PathRefused, resolveInside } from '../safePath';
@@ -13,6 +13,8 @@ export class RequestError extends Error {}
 
 export interface VideoItem {
   input: string;
+  /** The clip's file as the request named it, for messages. */
+  name: string;
   info: MediaInfo;
   startFrame: number;
   endFrame: number;
@@ -160,7 +162,25 @@ export function fontPath(v: unknown, what: string, fontsDir: string): string {
   return localFile(path.normalize(v.trim()), `${what}字体文件`);
 }
 
-const MAX_DURATION = 4 * 3600;
+// What the product renders: canvases up to 4K on a side, the frame rates of the settings
+// screen, a few hours. Beyond that the encoder alone asks for many gigabytes.
+const MAX_SIDE = 4096;
+const MIN_FPS = 15;
+const MAX_FPS = 60;
+const MAX_DURATION = 3 * 3600;
+/** Subtitle files are read whole; a real one is a few kilobytes. */
+const MAX_SUBTITLE_BYTES = 4 * 1024 * 1024;
+/** The longest file name the common file systems take (bytes, as Linux and macOS count). */
+const MAX_NAME_BYTES = 255;
+const SUBTITLE_EFFECTS = new Set(['', ...Object.values(SUBTITLE_EFFECT_OVERRIDES)]);
+
+/**
+ * Trim points given to three decimals fall between frames (2/30 s is sent as 0.067); the
+ * nearest whole frame of the source is meant, or the picture starts a frame late.
+ */
+export function onSourceFrame(t: number, fps: number): number {
+  return fps > 0 ? Math.round(t * fps) / fps : t;
+}
 
 export async function validateRequest(body: unknown, ctx: ResolveContext): Promise<RenderJob> {
   if (!isObj(body)) throw new RequestError('请求内容无效');
@@ -168,13 +188,13 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
   const exporter = body.exporter;
   if (!isObj(timeline)) throw new RequestError('缺少 timeline');
   if (!isObj(exporter)) throw new RequestError('缺少 exporter');
-  const width = number(timeline.width, '画布宽度', { min: 16, max: 8192, int: true });
-  const height = number(timeline.height, '画布高度', { min: 16, max: 8192, int: true });
+  const width = number(timeline.width, '画布宽度', { min: 16, max: MAX_SIDE, int: true });
+  const height = number(timeline.height, '画布高度', { min: 16, max: MAX_SIDE, int: true });
   if (width % 2 || height % 2) throw new RequestError('画布宽度和高度必须是偶数');
   const canvasColor = color(timeline.color, '画布颜色', '#000000');
   const duration = number(timeline.duration, '视频时长', { max: MAX_DURATION });
   if (duration <= 0) throw new RequestError('视频时长必须大于 0');
-  const fps = number(exporter.fps, '帧率', { min: 1, max: 120 });
+  const fps = number(exporter.fps, '帧率', { min: MIN_FPS, max: MAX_FPS });
   const frames = Math.max(1, Math.round(duration * fps));
   const encoder =
     typeof exporter.encoder === 'string' && exporter.encoder.trim() ? exporter.encoder.trim() : 'libx264';
@@ -188,6 +208,8 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
   const outputFile = typeof exporter.output_file === 'string' ? exporter.output_file.trim() : '';
   if (!outputFile || outputFile.includes('\0') || !isAbsolute(outputFile))
     throw new RequestError('输出文件路径无效，必须是完整路径');
+  if (Buffer.byteLength(path.basename(outputFile)) > MAX_NAME_BYTES)
+    throw new RequestError('输出文件名过长，请缩短模板名称后重试');
   if (fs.existsSync(outputFile) && fs.statSync(outputFile).isDirectory())
     throw new RequestError(`输出路径是一个文件夹：${outputFile}`);
 
@@ -251,8 +273,8 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
       const scale = isObj(d.scale) ? d.scale : {};
       const x = Math.round(number(pos.x ?? 0, `${what}的位置 x`));
       const y = Math.round(number(pos.y ?? 0, `${what}的位置 y`));
-      const sx = number(scale.x ?? -1, `${what}的缩放宽度`, { max: 16384 });
-      const sy = number(scale.y ?? -1, `${what}的缩放高度`, { max: 16384 });
+      const sx = number(scale.x ?? -1, `${what}的缩放宽度`, { max: MAX_SIDE });
+      const sy = number(scale.y ?? -1, `${what}的缩放高度`, { max: MAX_SIDE });
       const volume = number(d.volume ?? 1, `${what}的音量`, { min: 0, max: 10 });
       const trimStart =
         d.trim_start === undefined || d.trim_start === null
@@ -267,8 +289,11 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
       const input = mediaInput(d.file_url, `${what}的视频素材`, ctx);
       pending.push(
         probeOnce(input).then((info) => {
-          if (!info || !info.hasVideo)
-            throw new RequestError(`${what}的视频素材无法读取：${String(d.file_url)}`);
+          const name = String(d.file_url);
+          if (!info) throw new RequestError(`${what}的视频素材无法读取：${name}`);
+          if (!info.hasVideo) throw new RequestError(`${what}的视频素材没有视频画面：${name}`);
+          if (info.still)
+            throw new RequestError(`${what}的视频素材是一张图片，不是视频（可能改过扩展名）：${name}`);
           let w = Math.round(sx);
           let h = Math.round(sy);
           if (w <= 0 && h <= 0) [w, h] = [info.width, info.height];
@@ -277,11 +302,15 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
           const startFrame = frame(start);
           job.videos[i] = {
             input,
+            name,
             info,
             startFrame,
             endFrame: Math.min(frames, frame(start + dur)),
-            trimStart,
-            trimEnd,
+            trimStart: onSourceFrame(trimStart, info.fps),
+            trimEnd:
+              trimEnd === null || onSourceFrame(trimEnd, info.fps) <= onSourceFrame(trimStart, info.fps)
+                ? trimEnd
+                : onSourceFrame(trimEnd, info.fps),
             x,
             y,
             w,
@@ -329,6 +358,11 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
           ? 0
           : number(d.outline_width, `${what}的描边宽度`, { min: 0, max: 200 });
       const srtFile = localFile(path.normalize(d.file.trim()), `${what}的字幕文件`);
+      if (fs.statSync(srtFile).size > MAX_SUBTITLE_BYTES)
+        throw new RequestError(`${what}的字幕文件过大（超过 4 MB）`);
+      // The effect is put into the script as it stands: only the known ones may be.
+      const effect = typeof d.effect === 'string' ? d.effect : '';
+      if (!SUBTITLE_EFFECTS.has(effect)) throw new RequestError(`${what}的字幕动效无效`);
       job.subtitles.push({
         srtFile,
         cues: parseSrt(fs.readFileSync(srtFile, 'utf8')),
@@ -338,7 +372,7 @@ export async function validateRequest(body: unknown, ctx: ResolveContext): Promi
         color: color(d.color, `${what}的文字颜色`, '#FFFFFF'),
         outlineWidth: outline,
         outlineColor: color(d.outline_color, `${what}的描边颜色`, '#000000'),
-        effect: typeof d.effect === 'string' ? d.effect : '',
+        effect,
       });
     }
   }

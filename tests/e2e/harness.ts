@@ -150,6 +150,40 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   };
 }
 
+/**
+ * Answers the first-run dialog of a fresh HOME: "确认创建" on the default drive (the first drive
+ * folder), then waits for the success toast and the dialog to go.
+ */
+export async function completeFirstRun(page: Page, timeout = 60_000): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: '选择数据存储磁盘' });
+  await dialog.waitFor({ timeout });
+  await dialog.getByRole('button', { name: '确认创建' }).click({ timeout });
+  await page
+    .getByText(/已创建 rezado_riva_dizi 数据目录/)
+    .first()
+    .waitFor({ timeout });
+  await dialog.waitFor({ state: 'hidden', timeout });
+}
+
+/** The local synthesis service on its own (from source, a free port), for rendering from a test. */
+export async function startService(): Promise<{ url: string; stop: () => void }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, ZIDUDERO_SERVICE_PORT: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const m = /service\.listen (http:\/\/\S+)/.exec(seen);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening`)));
+  });
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
 /** A small real H.264 video (colour bars), as a render would leave it. */
 export function makeTestVideo(file: string, { size = '360x640', seconds = 2 } = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });

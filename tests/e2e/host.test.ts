@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completeFirstRun } from './harness';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -57,6 +58,7 @@ function processesWithHome(home: string): number[] {
 
 describe('desktop host end to end', () => {
   let home: string;
+  let drive: string;
   let logFile: string;
   let env: NodeJS.ProcessEnv;
   let host: ChildProcess;
@@ -89,6 +91,9 @@ describe('desktop host end to end', () => {
     };
     delete env.XDG_CONFIG_HOME;
     env.ZIDUDERO_SERVICE_PORT = String(servicePort);
+    // The first-run dialog offers this folder as the only drive.
+    drive = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-drive-'));
+    env.ZIDUDERO_DRIVES = drive;
     env.VITE_LOC_API_URL = `http://127.0.0.1:${servicePort}`;
     host = startHost();
     exited = new Promise((r) => host.once('exit', (code) => r(code)));
@@ -107,6 +112,7 @@ describe('desktop host end to end', () => {
       } catch {}
     }
     fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(drive, { recursive: true, force: true });
   });
 
   it('writes the start-up log in order', async () => {
@@ -141,11 +147,15 @@ describe('desktop host end to end', () => {
             .find((p) => p.url().startsWith('https://app.duvezaru.invalid/')),
         'the app page',
       );
-      // The screen asks the host for the service status and lists the host's log entries.
-      await page.locator('[data-test=service-status]').waitFor({ timeout: 20_000 });
+      // Host log entries reach the page and show in the settings screen's log viewer as main.*.
+      await completeFirstRun(page);
+      await page.evaluate(() => {
+        location.hash = '#/settings';
+      });
+      await page.getByRole('button', { name: /日志/ }).click({ timeout: 20_000 });
       await expect
-        .poll(() => page.locator('[data-test=host-log] .log-line').allTextContents(), { timeout: 20_000 })
-        .toEqual(expect.arrayContaining([expect.stringContaining('renderer.did_finish_load')]));
+        .poll(() => page.locator('[data-test=client-log]').inputValue(), { timeout: 20_000 })
+        .toContain('[INFO] main.renderer.did_finish_load');
       const bridge = await page.evaluate(async () => {
         const z = (
           globalThis as unknown as {
@@ -202,7 +212,7 @@ describe('desktop host end to end', () => {
     } finally {
       await browser.close().catch(() => {});
     }
-  });
+  }, 120_000);
 
   it('refuses a second copy, which ends at once', async () => {
     const second = startHost();

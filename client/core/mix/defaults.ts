@@ -44,6 +44,7 @@ export function createMixState(now: number = Date.now()): MixState {
     minimaxApiKey: '',
     minimaxVoiceId: '',
     bailianApiKey: '',
+    douyinExtractApiKey: '',
     bailianRewriteModel: DEFAULT_REWRITE_MODEL,
     bailianRewriteInstruction: DEFAULT_REWRITE_INSTRUCTION,
     persona: '',

@@ -129,6 +129,8 @@ export interface MixTask {
   minimaxVoiceIdSnapshot?: string;
   renderPhase?: RenderPhase;
   renderMessage?: string;
+  /** Percent of the composition the service reports while polling (0–100). */
+  renderProgress?: number;
   [key: string]: unknown;
 }
 
@@ -179,6 +181,8 @@ export interface MixState {
   minimaxApiKey: string;
   minimaxVoiceId: string;
   bailianApiKey: string;
+  /** Access key of the Douyin copy extraction, sent as `apikey`. */
+  douyinExtractApiKey: string;
   bailianRewriteModel: string;
   bailianRewriteInstruction: string;
   persona: string;

@@ -28,7 +28,7 @@ export interface SettingsPersistence {
   saverFor(store: MixStateHolder): SettingsSaver;
 }
 
-const SECRET_FIELDS = ['minimaxApiKey', 'bailianApiKey'] as const;
+const SECRET_FIELDS = ['minimaxApiKey', 'bailianApiKey', 'douyinExtractApiKey'] as const;
 
 export interface PersistenceOptions {
   storage: KeyValueStorage;

@@ -109,6 +109,7 @@ export function applySavedSettings(state: MixState, saved: Record<string, unknow
   if (nonEmptyString(saved.minimaxApiKey)) state.minimaxApiKey = saved.minimaxApiKey;
   if (nonEmptyString(saved.minimaxVoiceId)) state.minimaxVoiceId = saved.minimaxVoiceId;
   if (nonEmptyString(saved.bailianApiKey)) state.bailianApiKey = saved.bailianApiKey;
+  if (nonEmptyString(saved.douyinExtractApiKey)) state.douyinExtractApiKey = saved.douyinExtractApiKey;
   state.bailianRewriteModel = normalizeRewriteModel(saved.bailianRewriteModel);
   if (typeof saved.bailianRewriteInstruction === 'string' && saved.bailianRewriteInstruction.trim()) {
     const text = saved.bailianRewriteInstruction.trim();

@@ -13,7 +13,7 @@ export function buildSettingsObject(
   prune = true,
 ): Record<string, unknown> {
   const state = toRaw(input);
-  const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey]);
+  const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey, state.douyinExtractApiKey]);
   const tasks = state.tasks.map((task: MixTask) => {
     if (!isRecord(task) || !('minimaxApiKeySnapshot' in task)) return task;
     inUse.add(task.minimaxApiKeySnapshot as string);
@@ -28,6 +28,7 @@ export function buildSettingsObject(
     minimaxApiKey: codec.formFor(state.minimaxApiKey, 'minimaxApiKey'),
     minimaxVoiceId: state.minimaxVoiceId,
     bailianApiKey: codec.formFor(state.bailianApiKey, 'bailianApiKey'),
+    douyinExtractApiKey: codec.formFor(state.douyinExtractApiKey, 'douyinExtractApiKey'),
     bailianRewriteModel: normalizeRewriteModel(state.bailianRewriteModel),
     bailianRewriteInstruction: state.bailianRewriteInstruction,
     persona: state.persona,
@@ -108,7 +109,7 @@ function buildSettingsParts(input: MixState, codec: SecretCodec): SettingsParts 
   if (!isReactive(input)) return { head: JSON.stringify(buildSettingsObject(input, codec)), tasks: [] };
   const state = toRaw(input);
   const { tasks: _tasks, ...head } = buildSettingsObject({ ...state, tasks: [] }, codec, false);
-  const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey]);
+  const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey, state.douyinExtractApiKey]);
   const tasks = state.tasks.map((task) => {
     if (!isRecord(task)) return JSON.stringify(task);
     const entry = taskJson(task);

@@ -313,6 +313,21 @@ describe('service keys', () => {
     expect(saved.tasks[0].minimaxApiKeySnapshot).toBe(saved.minimaxApiKey);
   });
 
+  it('the Douyin extraction key is saved protected and restored like the service keys', async () => {
+    const storage = createMemoryStorage();
+    const p = fakeProtector();
+    const store = holder();
+    const saver = createSettingsPersistence({ storage, protector: p }).saverFor(store);
+    store.$state.douyinExtractApiKey = 'dy-key-CCCC3333';
+    saver.saveNow();
+    await flush();
+    const text = storage.getItem(SETTINGS_KEY) as string;
+    expect(text).not.toContain('dy-key-CCCC3333');
+    const again = holder();
+    await createSettingsPersistence({ storage, protector: p }).restore(again);
+    expect(again.$state.douyinExtractApiKey).toBe('dy-key-CCCC3333');
+  });
+
   it('a newly typed key is never written in clear; its protected form follows once the host answers', async () => {
     const storage = createMemoryStorage();
     const p = fakeProtector();

@@ -1,52 +1,28 @@
 /// <reference types="node" />
 // Text measuring in a real page engine: canvas metrics, and a font face loaded from a file.
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openLibraryPage, type LibraryPage } from '../../../tests/fixtures/libraryPage';
 
-let browser: Browser;
+let lib: LibraryPage;
 let page: Page;
-let server: http.Server;
 let base: string;
 const fontFile = path.resolve('resources/fonts/NotoSansCJK-Regular.ttc');
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.resolve('client/core/utils/fonts.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'fontsLib',
-    write: false,
-    platform: 'browser',
-    logLevel: 'silent',
+  lib = await openLibraryPage('client/core/utils/fonts.ts', 'fontsLib', (req, res) => {
+    if (req.url !== '/font.ttc' || !fs.existsSync(fontFile)) return false;
+    res.writeHead(200, { 'content-type': 'font/collection' });
+    fs.createReadStream(fontFile).pipe(res);
+    return true;
   });
-  const script = out.outputFiles[0]!.text;
-  server = http.createServer((req, res) => {
-    if (req.url === '/lib.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    } else if (req.url === '/font.ttc' && fs.existsSync(fontFile)) {
-      res.writeHead(200, { 'content-type': 'font/collection' });
-      fs.createReadStream(fontFile).pipe(res);
-    } else {
-      res
-        .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><script src="/lib.js"></script>');
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-  page = await browser.newPage();
-  await page.goto(`${base}/`);
+  ({ page, base } = lib);
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await lib?.close();
 });
 
 const measure = (text: string, size: number, key: string, stroke: number) =>

@@ -168,3 +168,29 @@ export function materialItemName(item: unknown): string {
   const file = pickedFileOf(item);
   return (file && file.name) || 'video.mp4';
 }
+
+/** An audio file's duration in seconds from the page's decoder; 0 on error, time-out or no value. */
+export function audioDurationOfFile(file: Blob, timeoutMs = 10_000): Promise<number> {
+  return new Promise((resolve) => {
+    if (typeof document === 'undefined' || typeof URL.createObjectURL !== 'function') {
+      resolve(0);
+      return;
+    }
+    const url = URL.createObjectURL(file);
+    const audio = document.createElement('audio');
+    const done = (seconds: number) => {
+      clearTimeout(timer);
+      audio.onloadedmetadata = null;
+      audio.onerror = null;
+      audio.removeAttribute('src');
+      URL.revokeObjectURL(url);
+      resolve(Number.isFinite(seconds) && seconds > 0 ? seconds : 0);
+    };
+    const timer = setTimeout(() => done(0), timeoutMs);
+    audio.preload = 'metadata';
+    audio.muted = true;
+    audio.onloadedmetadata = () => done(audio.duration);
+    audio.onerror = () => done(0);
+    audio.src = url;
+  });
+}

@@ -1,6 +1,6 @@
 // Conversions between local paths, file URLs, the page's own address for local files and the
 // local service's addresses; path joins; the colour form the service reads; the stored mix root.
-import { hasHost, host, hostPlatform } from '../bridge';
+import { hasHost, host, hostPlatform, isUnknownOperation } from '../bridge';
 import { localServiceBase } from '../localService';
 import {
   APP_ORIGIN,
@@ -108,10 +108,6 @@ export function pageMediaUrl(location: string): string {
   const t = String(location ?? '').trim();
   if (!t || !hasHost() || isWebAddress(t) || !isLocalPath(t)) return t;
   return appLocalFileUrl(t) || t;
-}
-
-function isUnknownOperation(err: unknown): boolean {
-  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'UNKNOWN_OPERATION';
 }
 
 export async function pathExists(text: string): Promise<boolean> {

@@ -36,24 +36,9 @@ import {
   temporaryCopy,
   writeStoredMixRoot,
 } from './index';
+import { installHost, removeHost } from '../testHost.test-helper';
 
-type Ops = Record<string, (...args: any[]) => unknown>;
-
-function installHost(ops: Ops, platform = 'linux') {
-  (globalThis as { zidudero?: unknown }).zidudero = {
-    platform,
-    invoke: async (op: string, ...args: unknown[]) => {
-      const fn = ops[op];
-      if (!fn) throw Object.assign(new Error(`未知的宿主操作：${op}`), { code: 'UNKNOWN_OPERATION' });
-      return fn(...args);
-    },
-    onHostLog: () => () => {},
-    onAutoPublishResult: () => () => {},
-  };
-}
-afterEach(() => {
-  delete (globalThis as { zidudero?: unknown }).zidudero;
-});
+afterEach(removeHost);
 
 let tmp: string;
 beforeAll(() => {

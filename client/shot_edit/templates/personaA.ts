@@ -244,7 +244,7 @@ export const personaTemplatesA: Record<string, TemplateSource> = {
       ['学中医理疗九年了', PERSON],
       ['三百平隔了十二个房间', '门店环境'],
       ['艾灸、拔罐、刮痧都能做', '服务介绍'],
-      ['技师都有康复证书', SERVICE],
+      ['技师都持证上岗', SERVICE],
       ['艾草是从南阳收的', PRODUCT],
       ['先问身体再定方案', PROCESS],
       ['不办卡也一样服务好', SERVICE],

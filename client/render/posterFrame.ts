@@ -1,0 +1,117 @@
+// The poster of the preview player: a still taken from the finished video itself, skipping
+// frames that are nearly black (a fade-in, a dark first shot).
+
+export const POSTER_TIMEOUT_MS = 8_000;
+export const POSTER_MAX_WIDTH = 360;
+export const POSTER_QUALITY = 0.84;
+const CANDIDATE_FRACTIONS_SECONDS = [0.35, 0.8, 1.4];
+
+/** Times to try, in order: 0.35 s, 0.8 s, 1.4 s and 12 % in, each kept 0.05 s before the end. */
+export function posterCandidateTimes(duration: number): number[] {
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) return [];
+  const out: number[] = [];
+  for (const t of [...CANDIDATE_FRACTIONS_SECONDS, 0.12 * duration]) {
+    const capped = Math.min(t, duration - 0.05);
+    if (capped < 0) continue;
+    const rounded = Math.round(capped * 1000) / 1000;
+    if (!out.includes(rounded)) out.push(rounded);
+  }
+  return out;
+}
+
+/** Dark: mean brightness below 24 and fewer than 1.5 % of the pixels brighter than 45. */
+export function isDarkFrame(rgba: ArrayLike<number>): boolean {
+  const pixels = Math.floor(rgba.length / 4);
+  if (!pixels) return true;
+  let sum = 0;
+  let bright = 0;
+  for (let i = 0; i < pixels * 4; i += 4) {
+    const v = (rgba[i]! + rgba[i + 1]! + rgba[i + 2]!) / 3;
+    sum += v;
+    if (v > 45) bright += 1;
+  }
+  return sum / pixels < 24 && bright / pixels < 0.015;
+}
+
+/** Size of the poster image: at most 360 pixels wide, never enlarged, at least 1×1. */
+export function posterSize(width: number, height: number): { width: number; height: number } | null {
+  if (!(width > 0) || !(height > 0)) return null;
+  const scale = Math.min(1, POSTER_MAX_WIDTH / width);
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+/**
+ * Draws the poster of the video at `address` (a page-readable address); null when there is
+ * none: an unreadable video, no size, no duration, or not done within the time limit.
+ */
+export function capturePoster(address: string, timeoutMs = POSTER_TIMEOUT_MS): Promise<string | null> {
+  return new Promise((resolve) => {
+    if (!address || typeof document === 'undefined') return resolve(null);
+    const video = document.createElement('video');
+    const canvas = document.createElement('canvas');
+    let candidates: number[] = [];
+    let next = 0;
+    let seekStarted = false;
+    let firstDark: string | null = null;
+    let settled = false;
+
+    const finish = (poster: string | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      video.onloadedmetadata = video.onloadeddata = video.onseeked = video.onerror = null;
+      video.removeAttribute('src');
+      video.load();
+      resolve(poster);
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+
+    const seekNext = () => {
+      if (next >= candidates.length) return finish(firstDark);
+      const t = candidates[next++]!;
+      seekStarted = true;
+      if (Math.abs(video.currentTime - t) <= 0.01) capture();
+      else video.currentTime = t;
+    };
+
+    const capture = () => {
+      try {
+        const size = posterSize(video.videoWidth, video.videoHeight);
+        if (!size) return finish(null);
+        canvas.width = size.width;
+        canvas.height = size.height;
+        const ctx = canvas.getContext('2d', { willReadFrequently: true });
+        if (!ctx) return finish(null);
+        ctx.drawImage(video, 0, 0, size.width, size.height);
+        const dark = isDarkFrame(ctx.getImageData(0, 0, size.width, size.height).data);
+        const jpeg = canvas.toDataURL('image/jpeg', POSTER_QUALITY);
+        if (!dark) return finish(jpeg);
+        firstDark ??= jpeg;
+        if (next < candidates.length) return seekNext();
+        finish(firstDark);
+      } catch {
+        finish(null);
+      }
+    };
+
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.onloadedmetadata = () => {
+      candidates = posterCandidateTimes(video.duration);
+      if (!candidates.length) return finish(null);
+      seekNext();
+    };
+    video.onloadeddata = () => {
+      if (!seekStarted) capture();
+    };
+    video.onseeked = () => {
+      if (seekStarted) capture();
+    };
+    video.onerror = () => finish(null);
+    video.src = address;
+  });
+}

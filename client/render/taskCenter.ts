@@ -1,0 +1,104 @@
+// The task center's one render queue and what its screen decides: which buttons a row shows,
+// the toolbar, the preview address and the row-click rule. The queue outlives the screen.
+import { inject, watch, type InjectionKey } from 'vue';
+import type { MixTask } from '../core/mix';
+import { createTaskRunner, type RunTask } from './pipeline';
+import { hostRenderIo, type RenderIo } from './renderIo';
+import { createRenderQueue, type RenderQueue, type RenderQueueState } from './renderQueue';
+import type { RenderStore } from './renderStore';
+import type { RegisterRelease } from './outputCollection';
+
+export const RENDER_QUEUE: InjectionKey<RenderQueue> = Symbol('renderQueue');
+
+/** The client's one queue, built at start-up by whoever can reach the release schedule too. */
+export function createClientRenderQueue(opts: {
+  store: RenderStore;
+  registerRelease: RegisterRelease;
+  io?: RenderIo;
+  /** The render run (the real pipeline by default). */
+  run?: RunTask;
+}): RenderQueue {
+  const { store } = opts;
+  const queue = createRenderQueue({
+    store,
+    run: opts.run ?? createTaskRunner({ store, io: opts.io ?? hostRenderIo }),
+    registerRelease: opts.registerRelease,
+  });
+  // A previewed task that leaves the list (removed, cleared) takes the selection with it.
+  watch(
+    () => store.tasks.map((t) => t.id),
+    (ids) => {
+      if (queue.state.previewTaskId && !ids.includes(queue.state.previewTaskId))
+        queue.state.previewTaskId = '';
+    },
+  );
+  return queue;
+}
+
+export function useRenderQueue(): RenderQueue {
+  const queue = inject(RENDER_QUEUE, null);
+  if (!queue) throw new Error('渲染队列未初始化');
+  return queue;
+}
+
+export interface RowActions {
+  start: boolean;
+  startBusy: boolean;
+  cancel: boolean;
+  cancelDisabled: boolean;
+  retry: boolean;
+  retryBusy: boolean;
+  remove: boolean;
+}
+
+export function rowActions(task: MixTask, state: RenderQueueState): RowActions {
+  const s = task.status;
+  const running = s === 'rendering' || s === 'queued';
+  return {
+    start: s === 'ready',
+    startBusy: s === 'ready' && state.currentTaskId === task.id,
+    cancel: running,
+    cancelDisabled: s === 'rendering' && task.renderPhase === 'submitting',
+    retry: s === 'error',
+    retryBusy: s === 'error' && state.retryingTaskId === task.id,
+    remove: !running,
+  };
+}
+
+/** "全部开始合成 ({count})", or null while no task is ready. */
+export function startAllLabel(tasks: readonly MixTask[]): string | null {
+  const count = tasks.filter((t) => t.status === 'ready').length;
+  return count > 0 ? `全部开始合成 (${count})` : null;
+}
+
+export const hasDoneTask = (tasks: readonly MixTask[]) => tasks.some((t) => t.status === 'done');
+
+/** The composition percent to draw as the row's bar, or null when there is none to show. */
+export function renderProgressOf(task: MixTask): number | null {
+  if (task.status !== 'rendering' || task.renderPhase !== 'polling') return null;
+  const p = task.renderProgress;
+  return typeof p === 'number' && Number.isFinite(p) ? Math.max(0, Math.min(100, p)) : 0;
+}
+
+export function previewAddress(tasks: readonly MixTask[], previewTaskId: string): string {
+  const task = previewTaskId ? tasks.find((t) => t.id === previewTaskId) : undefined;
+  return task?.status === 'done' && task.outputUrl ? task.outputUrl : '';
+}
+
+/**
+ * A row click: a finished task with a video becomes the preview and plays; the one already
+ * previewed plays again from the start. Other rows do nothing.
+ */
+export function rowClickEffect(task: MixTask, previewTaskId: string): 'play' | 'restart' | null {
+  if (task.status !== 'done' || !task.outputUrl) return null;
+  return task.id === previewTaskId ? 'restart' : 'play';
+}
+
+/** The default work cache folder shown while the user has chosen none. */
+export function defaultWorkDir(userData: string, platform: string | null): string {
+  const base = String(userData ?? '')
+    .trim()
+    .replace(/[\\/]+$/, '');
+  if (!base) return '';
+  return `${base}${platform === 'win32' ? '\\' : '/'}Cache`;
+}

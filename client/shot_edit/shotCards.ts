@@ -1,0 +1,23 @@
+// Texts of a shot card that depend on its state.
+import type { WorkspaceShot } from '../core/mix';
+
+export function materialCountText(shot: Pick<WorkspaceShot, 'files'>): string {
+  const n = Array.isArray(shot.files) ? shot.files.length : 0;
+  return n ? `素材 ${n} 个视频` : '未加载素材';
+}
+
+export interface ClipPreview {
+  path: string;
+  name: string;
+}
+
+/** The first clips of a shot's folder shown as pictures, and how many more there are. */
+export function clipPreviews(
+  shot: Pick<WorkspaceShot, 'files'>,
+  max = 4,
+): { shown: ClipPreview[]; more: number } {
+  const files = Array.isArray(shot.files) ? shot.files : [];
+  const withPath = files.filter((f) => typeof f?.path === 'string' && f.path);
+  const shown = withPath.slice(0, max).map((f) => ({ path: f.path as string, name: String(f.name ?? '') }));
+  return { shown, more: files.length - shown.length };
+}

@@ -1,0 +1,136 @@
+// "创建任务": the checks that stop it, the frozen random choice of footage, the snapshots of every
+// setting the render needs, and the one `ready` task added at the very end.
+import type { MixState, MixTask, WorkspaceShot } from '../core/mix';
+import { CUSTOM_TEMPLATE_TYPE } from '../core/mix';
+import { toast } from '../core/notify';
+import { materialItemLocation, materialItemName } from '../core/utils';
+import { loadShotMaterials, pickShotMaterials, type IsUsable, type ListFolder } from './materials';
+import { titleFieldsError } from './titleSettings';
+// Loading the catalogue installs the lookup that names a task after its built-in template.
+import './templateCatalogue';
+
+export interface TaskStore extends MixState {
+  createEmptyTask(): MixTask;
+  addTask(task: MixTask): void;
+}
+
+export const isCustomMode = (state: Pick<MixState, 'templateType'>) =>
+  state.templateType === CUSTOM_TEMPLATE_TYPE;
+
+/** Voice-over is switchable for custom templates only; built-in ones always speak. */
+export const effectiveVoiceover = (state: Pick<MixState, 'templateType' | 'voiceoverEnabled'>) =>
+  isCustomMode(state) ? state.voiceoverEnabled : true;
+
+const CJK = /[\u3400-\u9fff]/;
+
+/** The Cantonese choice is offered only when something Chinese will be spoken. */
+export function languageSelectShown(state: MixState): boolean {
+  if (!effectiveVoiceover(state)) return false;
+  return state.folderGroups.some((s) => CJK.test((s.script || s.scriptOriginal || '').toString()));
+}
+
+export function voiceoverVolumeValue(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
+  return Math.min(3, Math.max(0, value));
+}
+
+export function voiceoverSpeedValue(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 1;
+  return Math.min(2, Math.max(0.5, value));
+}
+
+const blank = (v: unknown) => typeof v !== 'string' || !v.trim();
+const unique = (list: string[]) => [...new Set(list.filter(Boolean))];
+
+/** The first check (after loading) that refuses the shots, as the warning to show; null when all pass. */
+export function creationCheck(state: MixState, shots: readonly WorkspaceShot[]): string | null {
+  const custom = isCustomMode(state);
+  const empty = shots.filter((s) => !Array.isArray(s.files) || s.files.length === 0);
+  if (empty.length) {
+    const categories = custom ? [] : unique(empty.map((s) => (s.assetCategory ?? '').trim()));
+    if (categories.length) return `以下素材分类没有可用视频：${categories.join('、')}`;
+    return '请为每个镜头加载素材';
+  }
+  if (!custom && shots.some((s) => blank(s.script))) return '请先进行文案改写';
+  if (effectiveVoiceover(state) && blank(state.minimaxVoiceId)) return '已开启智能配音，请先选择音色';
+  return null;
+}
+
+export interface CreateTaskDeps {
+  list?: ListFolder;
+  isUsable?: IsUsable;
+  random?: () => number;
+  root?: string;
+}
+
+class StopCreation extends Error {}
+
+/** Runs every step of "创建任务"; returns the added task, or null when a check stopped it. */
+export async function createTask(store: TaskStore, deps: CreateTaskDeps = {}): Promise<MixTask | null> {
+  try {
+    if (!store.folderGroups.length) {
+      toast.warning('请先添加镜头');
+      return null;
+    }
+    const shots = await loadShotMaterials(store, {
+      force: true,
+      hdrCheck: false,
+      list: deps.list,
+      root: deps.root,
+    });
+    const refused = creationCheck(store, shots) ?? titleFieldsError(store);
+    if (refused) {
+      toast.warning(refused);
+      return null;
+    }
+    const task = store.createEmptyTask();
+    // A template applied while the folders loaded leaves nothing consistent to freeze.
+    if (task.shots.length !== shots.length) throw new Error('创建任务失败');
+    const picks = await pickShotMaterials(shots, { isUsable: deps.isUsable, random: deps.random });
+    const unusable = unique(
+      shots.filter((_, i) => picks[i] < 0).map((s) => (s.assetCategory ?? '').trim() || s.folder),
+    );
+    if (unusable.length) {
+      toast.warning(`以下素材分类没有可用视频（文件可能已删除或为 HDR）：${unusable.join('、')}`);
+      return null;
+    }
+    const sources: { url: string; name: string }[] = [];
+    for (let i = 0; i < shots.length; i += 1) {
+      const shot = shots[i];
+      const taskShot = task.shots[i];
+      const script = (shot.script ?? '').trim();
+      taskShot.scriptRewritten = script || (shot.scriptOriginal ?? '').trim();
+      taskShot.audioUrl = '';
+      taskShot.status = 'done';
+      const index = Math.min(picks[i], shot.files.length - 1);
+      task.selectionIndices[i] = index;
+      taskShot.selectedFileIndex = index;
+      const item = shot.files[index];
+      const url = await materialItemLocation(item);
+      if (!url) throw new StopCreation(`镜头 ${i + 1} 素材无法落盘/解析，请检查文件后重试`);
+      sources.push({ url, name: materialItemName(item) });
+    }
+    task.clipSourcesPerShot = sources;
+    const music = store.bgMusic;
+    task.bgMusicSnapshot = {
+      enabled: music.enabled,
+      folder: music.folder,
+      volume: music.volume,
+      selectedTrack: music.selectedTrack,
+    };
+    task.voiceoverEnabledSnapshot = effectiveVoiceover(store);
+    task.voiceoverVolumeSnapshot = voiceoverVolumeValue(store.voiceoverVolume);
+    task.voiceoverSpeedSnapshot = voiceoverSpeedValue(store.voiceoverSpeed);
+    task.minimaxLanguageBoostSnapshot =
+      languageSelectShown(store) && store.minimaxLanguageBoost === 'Chinese,Yue' ? 'Chinese,Yue' : 'auto';
+    task.minimaxApiKeySnapshot = (store.minimaxApiKey ?? '').trim();
+    task.minimaxVoiceIdSnapshot = (store.minimaxVoiceId ?? '').trim();
+    task.status = 'ready';
+    store.addTask(task);
+    toast.success('创建任务成功');
+    return task;
+  } catch (err) {
+    toast.error((err instanceof Error && err.message) || '创建任务失败');
+    return null;
+  }
+}

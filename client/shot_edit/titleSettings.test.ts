@@ -1,0 +1,330 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { chatReply, start } from '../../tests/fakes/dashscope';
+import { setDashscopeBase } from '../core/ai/cloudBases';
+import { AD_LAW_GUARD } from '../core/ai/promptGuards';
+import { createMixState, defaultTitleSettings, type MixState, type TitleSettings } from '../core/mix';
+import { setToastSink, type ToastKind } from '../core/notify';
+import { createMemoryStorage } from '../core/settings/keys';
+import {
+  applyTitlePairStyles,
+  buildTitlePrompt,
+  checkTitleFields,
+  dragResult,
+  generateTitlePair,
+  pairNameError,
+  parseTitleReply,
+  readTitlePairs,
+  separateTitleRows,
+  subtitleSampleStyle,
+  TITLE_PAIRS_KEY,
+  titleCopyLines,
+  titleFieldsError,
+  titleLineStyle,
+  upsertTitlePair,
+  writeTitlePairs,
+} from './titleSettings';
+
+const withTexts = (main: string, second: string): TitleSettings => {
+  const s = defaultTitleSettings();
+  s.titles[0].text = main;
+  s.title2.text = second;
+  return s;
+};
+
+describe('title field check', () => {
+  it.each([
+    ['all set', () => {}, { valid: true }],
+    [
+      'main font cleared',
+      (s: MixState) => (s.titleSettings.font_file = ' '),
+      ['title', '主标题字体不能为空'],
+    ],
+    ['main size as text', (s: MixState) => ((s.titleSettings as any).font_size = '72'), { valid: true }],
+    ['main size NaN', (s: MixState) => (s.titleSettings.font_size = NaN), ['title', '主标题字号不能为空']],
+    ['centered missing', (s: MixState) => delete (s.titleSettings as any).centered, { valid: true }],
+    ['empty second title not checked', (s: MixState) => (s.titleSettings.title2.color = ''), { valid: true }],
+    [
+      'second title with text',
+      (s: MixState) => {
+        s.titleSettings.title2.text = '好味道';
+        (s.titleSettings.title2 as any).shadow_y = 'abc';
+      },
+      ['title', '副标题阴影Y偏移不能为空'],
+    ],
+    [
+      'subtitle size cleared',
+      (s: MixState) => ((s.srtSettings as any).font_size = ''),
+      ['subtitle', '字幕字号不能为空'],
+    ],
+    [
+      'subtitles off',
+      (s: MixState) => {
+        s.srtSettings.enableSubtitle = false;
+        s.srtSettings.font_file = '';
+      },
+      { valid: true },
+    ],
+    [
+      'subtitle margin missing',
+      (s: MixState) => delete (s.srtSettings as any).margin_v,
+      ['subtitle', '字幕下边距不能为空'],
+    ],
+  ])('%s', (_name, change, expected) => {
+    const state = createMixState();
+    change(state);
+    const result = checkTitleFields(state.titleSettings, state.srtSettings);
+    if (Array.isArray(expected)) {
+      expect(result).toEqual({ valid: false, section: expected[0], message: expected[1] });
+      expect(titleFieldsError(state)).toBe(expected[1]);
+    } else {
+      expect(result).toEqual(expected);
+      expect(titleFieldsError(state)).toBeNull();
+    }
+  });
+});
+
+describe('separateTitleRows', () => {
+  it.each([
+    [120, 150, 85, 85, 201],
+    [120, 300, 85, 85, 300],
+    [120, 100, 85, 85, 201],
+    [120, 150, 40, 30, 176],
+    [120, 150, 0, 150, 263],
+    [1880, 1890, 85, 85, 1900],
+  ])('main y %i, second y %i, sizes %i/%i → %i', (mainY, secondY, a, b, want) => {
+    const s = withTexts('老店新开', '好味道');
+    s.position_y = mainY;
+    s.title2.position_y = secondY;
+    s.font_size = a;
+    s.title2.font_size = b;
+    separateTitleRows(s);
+    expect(s.title2.position_y).toBe(want);
+  });
+
+  it('does nothing unless both titles have text', () => {
+    for (const [m, t] of [
+      ['老店', ' '],
+      ['', '好味道'],
+    ]) {
+      const s = withTexts(m, t);
+      s.title2.position_y = s.position_y;
+      separateTitleRows(s);
+      expect(s.title2.position_y).toBe(s.position_y);
+    }
+  });
+});
+
+describe('AI title', () => {
+  it.each([
+    ['标题：老店新开 好味道', '老店新开', '好味道'],
+    ['主标题：老店新开\n副标题：好味道', '老店新开', '好味道'],
+    ['"老店新开，好味道"', '老店新开', '好味道'],
+    ['```\n# 1. 老店新开 — 好味道\n```', '老店新开', '好味道'],
+    ['这是一个非常长的没有任何空格的单行标题文本', '这是一个非常长的没有', ''],
+    ['   ', '', ''],
+  ])('reply %j', (reply, main, second) => {
+    expect(parseTitleReply(reply)).toEqual({ main, second });
+  });
+
+  it('prompt numbers the copy of every shot that has some', () => {
+    const copy = titleCopyLines([
+      { script: ' 王姐面馆 ', scriptOriginal: 'x' },
+      { script: '', scriptOriginal: '' },
+      { script: '', scriptOriginal: '欢迎来吃' },
+    ] as never);
+    expect(copy).toBe('1. 王姐面馆\n3. 欢迎来吃');
+    expect(buildTitlePrompt(copy)).toBe(
+      [
+        '你是一名抖音短视频标题创作者，擅长把口播文案概括成吸引人的视频标题。',
+        '规则：',
+        '1. 标题概括文案的核心主题，总字数不超过 10 个字；',
+        '2. 标题由两部分组成，两部分之间用一个空格隔开；',
+        '3. 标题必须紧扣文案内容；',
+        '4. 标题中不得出现“标题”二字。',
+        AD_LAW_GUARD,
+        '标题根据用户提供的分镜头文案生成。',
+        '',
+        '用户的分镜头文案：',
+        '1. 王姐面馆',
+        '3. 欢迎来吃',
+        '',
+        '只输出标题的两部分，中间用一个空格隔开；不要解释，不要编号，不要引号，不要出现“标题”二字。',
+      ].join('\n'),
+    );
+  });
+
+  it('fills both titles through the chat client and separates them', async () => {
+    const fake = await start();
+    setDashscopeBase(fake.url);
+    const toasts: [ToastKind, string][] = [];
+    setToastSink((k, m) => toasts.push([k, m]));
+    try {
+      const state = createMixState();
+      await generateTitlePair({ state });
+      state.bailianApiKey = 'k';
+      await generateTitlePair({ state });
+      state.folderGroups = [
+        { folder: '', files: [], muteOriginal: true, durationSec: 0, script: '开业啦', scriptOriginal: '' },
+      ];
+      state.titleSettings.title2.position_y = state.titleSettings.position_y;
+      fake.queueChatReplies(chatReply('标题：老店新开 好味道'), chatReply('   '));
+      await generateTitlePair({ state });
+      expect(state.titleSettings.titles).toEqual([{ text: '老店新开' }]);
+      expect(state.titleSettings.title2.text).toBe('好味道');
+      expect(state.titleSettings.title2.position_y).toBe(201);
+      await generateTitlePair({ state });
+      expect(state.titleSettings.titles[0].text).toBe('老店新开');
+      expect(toasts).toEqual([
+        ['warning', '请先在系统设置配置阿里云百炼 Key'],
+        ['warning', '请先填写镜头文案'],
+        ['success', '已生成标题'],
+        ['error', 'AI 未生成有效标题'],
+      ]);
+      expect((fake.chatRequests()[0].json as { model: string }).model).toBe('qwen-plus');
+    } finally {
+      setDashscopeBase(null);
+      await fake.close();
+    }
+  });
+});
+
+describe('title style pairs', () => {
+  let settings: TitleSettings;
+  beforeEach(() => {
+    settings = withTexts('主', '副');
+  });
+
+  it('saving a name again keeps its id and replaces it in place; new names go first', () => {
+    let { pairs } = upsertTitlePair([], 'A', settings, 1);
+    ({ pairs } = upsertTitlePair(pairs, 'B', settings, 2));
+    const idA = pairs[1].id;
+    settings.color = '#FF0000';
+    const res = upsertTitlePair(pairs, ' A ', settings, 3);
+    expect(res.replaced).toBe(true);
+    expect(res.pairs.map((p) => [p.name, p.updatedAt])).toEqual([
+      ['B', 2],
+      ['A', 3],
+    ]);
+    expect(res.pairs[1].id).toBe(idA);
+    expect(res.pairs[1].mainStyle.color).toBe('#FF0000');
+    expect(res.pairs[1].mainStyle).not.toHaveProperty('text');
+  });
+
+  it.each([
+    ['', '模板名称不能为空'],
+    ['   ', '模板名称不能为空'],
+    ['名'.repeat(30), null],
+    ['名'.repeat(35), '模板名称不能超过30个字'],
+  ])('name %j', (name, error) => {
+    expect(pairNameError(name)).toBe(error);
+  });
+
+  it('reads only well-formed entries with defaults filled, at most 100', () => {
+    const storage = createMemoryStorage();
+    storage.setItem(
+      TITLE_PAIRS_KEY,
+      JSON.stringify([
+        { id: 'a', name: ' 甲 ', mainStyle: { font_size: '60', color: '' }, subStyle: {}, updatedAt: 'x' },
+        { id: '', name: '乙', mainStyle: {}, subStyle: {} },
+        { id: 'c', name: '丙', mainStyle: {} },
+        'junk',
+        ...Array.from({ length: 120 }, (_, i) => ({
+          id: `n${i}`,
+          name: `n${i}`,
+          mainStyle: {},
+          subStyle: {},
+        })),
+      ]),
+    );
+    const pairs = readTitlePairs(storage);
+    expect(pairs).toHaveLength(97);
+    expect(pairs[0]).toEqual({
+      id: 'a',
+      name: '甲',
+      mainStyle: {
+        font_file: '',
+        font_size: 60,
+        color: '#FFFFFF',
+        centered: false,
+        stroke_width: 0,
+        stroke_color: '#000000',
+        shadow_color: '#000000',
+        shadow_x: 0,
+        shadow_y: 0,
+        position_x: 540,
+        position_y: 120,
+      },
+      subStyle: expect.objectContaining({ font_size: 85 }),
+      updatedAt: 0,
+    });
+    storage.setItem(TITLE_PAIRS_KEY, '{broken');
+    expect(readTitlePairs(storage)).toEqual([]);
+    const refusing = {
+      ...storage,
+      setItem: () => {
+        throw new Error('quota');
+      },
+    };
+    expect(writeTitlePairs(refusing, pairs)).toBe(false);
+  });
+
+  it('applying copies styles but keeps texts and the display window', () => {
+    const { pair } = upsertTitlePair([], 'A', { ...settings, color: '#123456', position_y: 400 }, 1);
+    settings.timeEndSec = 5;
+    applyTitlePairStyles(settings, pair);
+    expect([
+      settings.color,
+      settings.position_y,
+      settings.titles[0].text,
+      settings.title2.text,
+      settings.timeEndSec,
+    ]).toEqual(['#123456', 400, '主', '副', 5]);
+  });
+});
+
+describe('preview geometry', () => {
+  it('places a title at frame positions times k, lifted by the ink offset', () => {
+    const s = defaultTitleSettings();
+    Object.assign(s, { centered: false, position_x: 100, position_y: 300, font_size: 80, stroke_width: 2 });
+    const css = titleLineStyle(s, 0.5, 'PreviewFont_x', { inkOffset: 7 });
+    expect([css.left, css.top, css.fontSize, css.fontFamily, css.webkitTextStroke]).toEqual([
+      '50px',
+      '143px',
+      '40px',
+      '"PreviewFont_x"',
+      '0.55px #000000',
+    ]);
+    s.centered = true;
+    expect(titleLineStyle(s, 0.5, '').transform).toBe('translateX(-50%)');
+    expect(titleLineStyle(s, 0.5, '', { inkOffset: 0, centeredX: 400 }).left).toBe('200px');
+    const srt = {
+      enableSubtitle: true,
+      font_file: '',
+      font_size: 4,
+      margin_v: 350,
+      color: '',
+      outline_width: 0,
+      outline_color: '',
+      subtitle_effect: '',
+    };
+    expect(subtitleSampleStyle(srt, 0.5, '')).toMatchObject({
+      bottom: '175px',
+      fontSize: '4px',
+      color: '#FFFFFF',
+    });
+  });
+
+  it.each([
+    [{ target: 'main', centered: true, startX: 540, startY: 120 }, 80, 50, 0.5, { position_y: 220 }],
+    [
+      { target: 'second', centered: false, startX: 100, startY: 260 },
+      -300,
+      5000,
+      0.5,
+      { position_x: 0, position_y: 1920 },
+    ],
+    [{ target: 'subtitle', centered: false, startX: 0, startY: 350 }, 0, -100, 0.5, { margin_v: 550 }],
+  ] as const)('drag %j by (%i, %i) at k %d', (start, dx, dy, k, want) => {
+    expect(dragResult({ ...start, x: 0, y: 0 }, dx, dy, k)).toEqual(want);
+  });
+});

@@ -1,0 +1,2 @@
+export function faceFamilies(buf: Buffer): string[] | null;
+export function withSimplifiedChineseFirst(buf: Buffer): Buffer | null;
