@@ -7,3 +7,9 @@ export interface LogEntry {
   message: string;
   data?: unknown;
 }
+
+/**
+ * Host log event of a store file that did not parse and was kept aside instead of overwritten;
+ * its data carries `notice`, the text the page shows the user (once: the file is gone after).
+ */
+export const DAMAGED_STORE_EVENT = 'store.damaged_kept_aside';

@@ -27,6 +27,11 @@ export const APP_VERSION = (
   JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }
 ).version;
 
+/** Folders where the host's atomic writes leave temporaries when a writer is killed mid-write. */
+export function hostTemporaryFolders(userDataDir: string): string[] {
+  return [userDataDir, path.join(userDataDir, 'backend-runtime')];
+}
+
 /** The context of the host process and of the support command that runs one operation. */
 export function createHostContext(opts: {
   userDataDir: string;

@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_DASHSCOPE_BASE_URL, DEFAULT_MINIMAX_BASE_URL, trimBase } from '../contract/endpoints';
-import { APP_ROOT, APP_VERSION, createHostContext, type HostContext } from './context';
+import { removeStaleTemporaries } from './atomicFile';
+import { APP_ROOT, APP_VERSION, createHostContext, hostTemporaryFolders, type HostContext } from './context';
 import { HostLog } from './log';
 import { createOperations } from './operations';
 import { findBrowser } from './platform/browser';
@@ -215,6 +216,9 @@ async function main(): Promise<void> {
     userDataDir: USER_DATA,
     logFile: LOG_FILE,
   });
+  const staleTemporaries = removeStaleTemporaries(hostTemporaryFolders(USER_DATA));
+  if (staleTemporaries > 0)
+    log.fileOnly('info', 'app.stale_temporaries_removed', { count: staleTemporaries });
   process.on('uncaughtException', (err) =>
     log.error('main.uncaughtException', { message: err.message, stack: err.stack }),
   );

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { normalizePublishAccounts, type PublishAccount } from '../contract/publishAccount';
 import { normalizeReleaseRecord, type ReleaseRecord } from '../contract/releaseRecord';
-import { readJsonFile, writeJsonFileAtomic } from './atomicFile';
+import { damagedStoreReporter, readJsonStore, writeJsonFileAtomic } from './atomicFile';
 
 export const RELEASE_SCHEDULE_FILE = 'release-schedule-meta.json';
 export const PUBLISH_ACCOUNTS_FILE = 'publish-accounts.json';
@@ -14,14 +14,31 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 export const releaseScheduleFile = (userDataDir: string) => path.join(userDataDir, RELEASE_SCHEDULE_FILE);
 export const publishAccountsFile = (userDataDir: string) => path.join(userDataDir, PUBLISH_ACCOUNTS_FILE);
 
-/** The stored map as written by the client (records not normalised); empty when unreadable. */
-export function readReleaseSchedule(userDataDir: string): Record<string, unknown> {
-  const value = readJsonFile(releaseScheduleFile(userDataDir));
+type Log = Parameters<typeof damagedStoreReporter>[0];
+const RESYNC = '页面中的数据不受影响，下次修改时会重新同步。';
+const quiet: Log = { warn: () => {} };
+
+/**
+ * The stored map as written by the client (records not normalised); empty when missing. A copy
+ * that does not parse is kept aside, not rewritten (the page holds the real schedule).
+ */
+export function readReleaseSchedule(userDataDir: string, log: Log = quiet): Record<string, unknown> {
+  const value = readJsonStore(
+    releaseScheduleFile(userDataDir),
+    isRecord,
+    damagedStoreReporter(log, '发布排期的本机副本', RESYNC),
+  );
   return isRecord(value) ? value : {};
 }
 
-export function readPublishAccounts(userDataDir: string): PublishAccount[] {
-  return normalizePublishAccounts(readJsonFile(publishAccountsFile(userDataDir)));
+export function readPublishAccounts(userDataDir: string, log: Log = quiet): PublishAccount[] {
+  return normalizePublishAccounts(
+    readJsonStore(
+      publishAccountsFile(userDataDir),
+      Array.isArray,
+      damagedStoreReporter(log, '发布账号的本机副本', RESYNC),
+    ),
+  );
 }
 
 export function writeReleaseSchedule(userDataDir: string, schedule: unknown): void {
@@ -44,8 +61,9 @@ export function updateHostRecord(
   taskId: string,
   accountId: string,
   patch: Record<string, unknown>,
+  log: Log = quiet,
 ): ReleaseRecord | null {
-  const schedule = readReleaseSchedule(userDataDir);
+  const schedule = readReleaseSchedule(userDataDir, log);
   if (!Object.prototype.hasOwnProperty.call(schedule, taskId)) return null;
   const record = normalizeHostRecord(schedule[taskId]);
   record.publishTargets = record.publishTargets.map((t) =>

@@ -130,7 +130,7 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
     const attemptAt = now();
     const accountId = target.accountId;
     const update = (patch: Record<string, unknown>) =>
-      updateHostRecord(ctx.userDataDir, taskId, accountId, patch);
+      updateHostRecord(ctx.userDataDir, taskId, accountId, patch, ctx.log);
     // The outcome must reach the page even when its record cannot be written (a full disk):
     // after a success, silence would make the user publish the same video again.
     const recordOutcome = (patch: Record<string, unknown>): ReleaseRecord | null => {
@@ -143,7 +143,7 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
     };
     try {
       try {
-        const accounts = readPublishAccounts(ctx.userDataDir);
+        const accounts = readPublishAccounts(ctx.userDataDir, ctx.log);
         const account: PublishAccount | null =
           accounts.find((a) => a.id === accountId) ?? accounts[0] ?? null;
         const title = record.title.trim();
@@ -204,7 +204,7 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
   function pass(): Promise<void> {
     if (busy) return Promise.resolve();
     try {
-      const stored = readReleaseSchedule(ctx.userDataDir);
+      const stored = readReleaseSchedule(ctx.userDataDir, ctx.log);
       const records: Record<string, ReleaseRecord> = {};
       for (const [taskId, raw] of Object.entries(stored)) records[taskId] = normalizeHostRecord(raw);
       // A publication under way (here or in the page) owns the browser profiles until it ends.

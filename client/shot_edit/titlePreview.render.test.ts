@@ -237,8 +237,8 @@ async function renderedBoxes() {
   store.srtSettings.enableSubtitle = false;
   Object.assign(store.titleSettings, MAIN, {
     titles: [{ text: TEXTS.main }],
-    timeStartSec: 0,
-    timeEndSec: 0,
+    timeStartSec: 0.2,
+    timeEndSec: 0.7,
   });
   store.titleSettings.title2 = { ...SECOND, text: TEXTS.second };
   store.folderGroups = [
@@ -254,7 +254,14 @@ async function renderedBoxes() {
   await queue.idle();
   const done = store.tasks[0];
   expect(done.errorMessage).toBe('');
-  const rgb = rgbOf(fileURLToPath(done.outputUrl), 0.5);
+  const file = fileURLToPath(done.outputUrl);
+  const rgb = rgbOf(file, 0.5);
+  // The display window: nothing before 0.2 s or after 0.7 s.
+  for (const at of [0.05, 0.9]) {
+    const outside = rgbOf(file, at);
+    expect(inkBox(outside, 1080, isRed).left, `red at ${at} s`).toBe(Infinity);
+    expect(inkBox(outside, 1080, isGreen).left, `green at ${at} s`).toBe(Infinity);
+  }
   const box = (m: typeof isRed) => {
     const b = inkBox(rgb, 1080, m);
     return { left: b.left, top: b.top, right: b.right + 1, bottom: b.bottom + 1 };
@@ -262,7 +269,7 @@ async function renderedBoxes() {
   return { main: box(isRed), second: box(isGreen) };
 }
 
-it('the preview shows both titles where the rendered video has them', async () => {
+it('the preview shows both titles where the rendered video has them, inside their display window', async () => {
   const [preview, rendered] = await Promise.all([previewBoxes(), renderedBoxes()]);
   for (const which of ['main', 'second'] as const)
     for (const side of ['left', 'top', 'right', 'bottom'] as const)

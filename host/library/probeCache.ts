@@ -2,6 +2,7 @@
 // modification time, so a folder is probed once and stays cheap across restarts.
 import fs from 'node:fs';
 import path from 'node:path';
+import { temporaryNameFor } from '../atomicFile';
 import { Limiter } from './limiter';
 
 export const PROBE_CACHE_FILE = 'material-video-probe-cache.json';
@@ -168,7 +169,7 @@ export class VideoProbeCache {
 
   private async write(): Promise<boolean> {
     const data = JSON.stringify({ version: PROBE_CACHE_VERSION, entries: Object.fromEntries(this.entries) });
-    const tmp = `${this.opts.file}.${process.pid}.tmp`;
+    const tmp = temporaryNameFor(this.opts.file);
     try {
       await fs.promises.mkdir(path.dirname(this.opts.file), { recursive: true });
       await fs.promises.writeFile(tmp, data, 'utf8');

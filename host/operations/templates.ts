@@ -1,7 +1,9 @@
 import path from 'node:path';
-import type { CustomTemplateImport } from '../../contract/customTemplate';
+import type { CustomTemplateImport, CustomTemplatePayload } from '../../contract/customTemplate';
+import { damagedStoreReporter } from '../atomicFile';
 import type { HostContext } from '../context';
 import { showOpenDialog } from '../platform/dialogs';
+import { readOfficePayloadApart } from '../templates/importProcess';
 import { readOfficePayload } from '../templates/office';
 import { CustomTemplateStore } from '../templates/store';
 import type { OperationImpls } from './registry';
@@ -9,10 +11,11 @@ import type { OperationImpls } from './registry';
 export async function importCustomTemplate(
   store: CustomTemplateStore,
   pick: () => Promise<string | null>,
+  read: (file: string) => Promise<CustomTemplatePayload> = readOfficePayload,
 ): Promise<CustomTemplateImport | null> {
   const sourcePath = await pick();
   if (!sourcePath) return null;
-  const payload = await readOfficePayload(sourcePath);
+  const payload = await read(sourcePath);
   const name = path.basename(sourcePath, path.extname(sourcePath)).trim() || '导入模板';
   const template = store.save(name, payload);
   return { template, shotCount: payload.folderGroups.length, sourcePath };
@@ -21,7 +24,11 @@ export async function importCustomTemplate(
 export function templateOperations(
   ctx: Pick<HostContext, 'userDataDir' | 'platform' | 'env' | 'log'>,
 ): OperationImpls {
-  const store = new CustomTemplateStore(ctx.userDataDir);
+  const store = new CustomTemplateStore(
+    ctx.userDataDir,
+    Date.now,
+    damagedStoreReporter(ctx.log, '自定义模板', '新保存的模板从空列表开始。'),
+  );
   const pick = () =>
     showOpenDialog(
       {
@@ -37,7 +44,7 @@ export function templateOperations(
     saveCustomTemplate: (name, payload) => store.save(name, payload),
     deleteCustomTemplate: (id) => store.delete(id),
     async importCustomTemplate() {
-      const result = await importCustomTemplate(store, pick);
+      const result = await importCustomTemplate(store, pick, (file) => readOfficePayloadApart(file));
       if (result)
         ctx.log.info('templates.import', {
           sourcePath: result.sourcePath,

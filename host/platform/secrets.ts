@@ -12,6 +12,7 @@ import {
   type SecretProtectionInfo,
   type SecretProtectionMethod,
 } from '../../contract/secrets';
+import { writeTextFileAtomic } from '../atomicFile';
 
 export interface CommandResult {
   code: number | null;
@@ -115,24 +116,6 @@ function describe(r: CommandResult, ...secrets: string[]): string {
   return text.slice(0, 200) || `exit ${r.code}`;
 }
 
-function writeFileAtomic(file: string, data: string, mode: number): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, 'wx', mode);
-  try {
-    fs.writeFileSync(fd, data, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
 function keyFileHolder(dir: string, platform: NodeJS.Platform): KeyHolder {
   const file = path.join(dir, KEY_FILE_NAME);
   return {
@@ -155,7 +138,7 @@ function keyFileHolder(dir: string, platform: NodeJS.Platform): KeyHolder {
       return key;
     },
     async store(key) {
-      writeFileAtomic(file, `${key.toString('hex')}\n`, 0o600);
+      writeTextFileAtomic(file, `${key.toString('hex')}\n`, 0o600);
     },
   };
 }
@@ -216,7 +199,7 @@ function dpapiHolder(dir: string, run: CommandRunner, env: NodeJS.ProcessEnv): K
     async store(key) {
       const r = await run(ps, args(PS_PROTECT), key.toString('base64'), OS_TIMEOUT_MS);
       if (failed(r) || !r.stdout.trim()) throw new FacilityUnavailable(describe(r, key.toString('base64')));
-      writeFileAtomic(file, `${r.stdout.trim()}\n`, 0o600);
+      writeTextFileAtomic(file, `${r.stdout.trim()}\n`, 0o600);
     },
   };
 }

@@ -90,9 +90,24 @@ export function sheetRows(xml: string, shared: string[]): Row[] {
   return rows;
 }
 
+// A shot table has hundreds of strings; a workbook of millions costs gigabytes as objects.
+export const MAX_SHARED_STRINGS = 100_000;
+export const MAX_SHARED_STRINGS_CHARS = 16 * 1024 * 1024;
+export const TOO_MANY_STRINGS = '表格中的文字过多，无法导入';
+
+/** The shared strings, refused before they are taken apart when there are too many. */
+function sharedStrings(sst: string | null): string[] {
+  if (sst === null) return [];
+  if (sst.length > MAX_SHARED_STRINGS_CHARS) throw new OfficeFileError(TOO_MANY_STRINGS);
+  let count = 0;
+  for (let at = sst.indexOf('<si'); at >= 0; at = sst.indexOf('<si', at + 3))
+    if (/[\s/>]/.test(sst[at + 3] ?? '') && ++count > MAX_SHARED_STRINGS)
+      throw new OfficeFileError(TOO_MANY_STRINGS);
+  return elements(sst, 'si', false).map((si) => fragmentText(si.inner));
+}
+
 export function excelRows(zip: ZipArchive): Row[] {
-  const sst = zip.readText('xl/sharedStrings.xml');
-  const shared = sst === null ? [] : elements(sst, 'si', false).map((si) => fragmentText(si.inner));
+  const shared = sharedStrings(zip.readText('xl/sharedStrings.xml'));
   const sheets = zip
     .names()
     .filter((n) => /^xl\/worksheets\/sheet\d+\.xml$/i.test(n))

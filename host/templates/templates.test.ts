@@ -4,8 +4,18 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { importCustomTemplate } from '../operations/templates';
-import { muteValue, readOfficePayload, rowsToShots } from './office';
+import { IMPORT_TIMED_OUT, readOfficePayloadApart } from './importProcess';
+import {
+  MAX_SHARED_STRINGS,
+  MAX_SHARED_STRINGS_CHARS,
+  muteValue,
+  readOfficePayload,
+  rowsToShots,
+  TOO_MANY_STRINGS,
+  UNSUPPORTED_TYPE,
+} from './office';
 import { CustomTemplateStore } from './store';
+import { stripTags } from './xml';
 import { OfficeFileError, openZip } from './zip';
 import { docx, para, sheet, sst, table, zip } from './officeFixtures.test-helper';
 
@@ -271,14 +281,17 @@ describe('custom template store', () => {
     expect(store.get('missing')).toBeNull();
   });
 
-  it('reads a damaged file as empty and replaces it at the next save', () => {
+  it('reads a damaged file as empty, keeps it aside once and saves beside it', () => {
     const dir = path.join(tmp, 'ud-damaged');
     fs.mkdirSync(dir);
-    const store = new CustomTemplateStore(dir);
+    const told: string[] = [];
+    const store = new CustomTemplateStore(dir, Date.now, (copy) => told.push(copy));
     fs.writeFileSync(store.file, '{ not json');
     expect(store.list()).toEqual([]);
     store.save('新', payload(1));
     expect(JSON.parse(fs.readFileSync(store.file, 'utf8'))).toHaveLength(1);
+    expect(told).toHaveLength(1);
+    expect(fs.readFileSync(told[0]!, 'utf8')).toBe('{ not json');
   });
 
   it('imports a picked file under its base name, and answers null when cancelled', async () => {
@@ -287,5 +300,49 @@ describe('custom template store', () => {
     const result = await importCustomTemplate(store, async () => file);
     expect(result).toMatchObject({ shotCount: 1, sourcePath: file, template: { name: '美甲店' } });
     expect(await importCustomTemplate(store, async () => null)).toBeNull();
+  });
+});
+
+describe('hostile Office files', () => {
+  it('strips tags in one pass, as the tag pattern does', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom('<', '>', 'a', ' ', '/') }), (text) => {
+        expect(stripTags(text)).toBe(text.replace(/<[^>]*>/g, ''));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('imports a cell of a million unclosed "<" (a 1 KB file) in a process of its own', async () => {
+    const cell = (inner: string) => `<w:tc>${inner}</w:tc>`;
+    const body =
+      `<w:tbl><w:tr>${['镜头名称', '素材分类', '口播台词'].map((t) => cell(para(t))).join('')}</w:tr>` +
+      `<w:tr>${cell(para('开场'))}${cell(para('门头'))}${cell('<'.repeat(1_000_000))}</w:tr></w:tbl>`;
+    const file = write('尖括号.docx', docx(body));
+    expect(fs.statSync(file).size).toBeLessThan(4096);
+    const payload = await readOfficePayloadApart(file);
+    expect(payload.folderGroups).toHaveLength(1);
+    expect(payload.folderGroups[0]!.scriptOriginal).toHaveLength(1_000_000);
+  });
+
+  it('refuses a workbook with too many shared strings before taking them apart', async () => {
+    const sheet1 = sheet([['0', '1', '2']]);
+    const many = `<sst>${'<si><t>x</t></si>'.repeat(MAX_SHARED_STRINGS + 1)}</sst>`;
+    const long = `<sst><si><t>${'字'.repeat(MAX_SHARED_STRINGS_CHARS)}</t></si></sst>`;
+    for (const [name, strings] of [
+      ['many.xlsx', many],
+      ['long.xlsx', long],
+    ] as const) {
+      const file = write(name, zip({ 'xl/sharedStrings.xml': strings, 'xl/worksheets/sheet1.xml': sheet1 }));
+      await expect(readOfficePayload(file), name).rejects.toThrow(TOO_MANY_STRINGS);
+    }
+  });
+
+  it('ends an import past its time limit, and passes on the errors of the import itself', async () => {
+    const file = write('店.docx', docx(para('开场|门头|欢迎光临|否')));
+    expect(await readOfficePayloadApart(file)).toEqual(await readOfficePayload(file));
+    await expect(readOfficePayloadApart(file, 1)).rejects.toThrow(IMPORT_TIMED_OUT);
+    const doc = write('旧格式.doc', 'x');
+    await expect(readOfficePayloadApart(doc)).rejects.toThrow(new OfficeFileError(UNSUPPORTED_TYPE));
   });
 });

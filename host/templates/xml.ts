@@ -102,7 +102,26 @@ export function splitAt(xml: string, localNames: string[]): string[] {
 export function fragmentText(xml: string): string {
   const ts = elements(xml, 't');
   if (ts.length > 0) return cleanText(ts.map((t) => t.inner).join(''));
-  return cleanText(xml.replace(/<[^>]*>/g, ''));
+  return cleanText(stripTags(xml));
+}
+
+/**
+ * The text with every `<…>` removed, in one pass. (A pattern such as /<[^>]*>/g reads to the end
+ * of the text from every "<" that no ">" closes: a cell of many of them took minutes.) As with
+ * that pattern, a "<" that nothing closes stays, with all that follows it.
+ */
+export function stripTags(xml: string): string {
+  const parts: string[] = [];
+  let from = 0;
+  for (;;) {
+    const open = xml.indexOf('<', from);
+    const close = open < 0 ? -1 : xml.indexOf('>', open + 1);
+    if (close < 0) break;
+    parts.push(xml.slice(from, open));
+    from = close + 1;
+  }
+  parts.push(xml.slice(from));
+  return parts.join('');
 }
 
 export function attr(attrs: string, name: string): string | null {

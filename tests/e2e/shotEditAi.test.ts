@@ -1,10 +1,26 @@
 // The language-model features of shot editing in the real window, against the DashScope
-// stand-in: rewriting a ten-shot template, an AI template from pasted copy, the AI title and
-// the title dialog's preview, then a task made from them.
+// stand-in: rewriting a ten-shot template, an AI template from pasted copy, the AI title, a saved
+// style pair and a drag in the title preview, then a task made from them and rendered by the real
+// service with both titles where the preview showed them.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createPinia, setActivePinia } from 'pinia';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { nodeRenderIo } from '../../scripts/renderNodeIo';
+import { setLocalServiceBase } from '../../client/core/localService';
+import type { MixTask } from '../../client/core/mix';
+import { setToastSink } from '../../client/core/notify';
+import { useMixStore } from '../../client/core/stores/mix';
+import { setJobClientTiming } from '../../client/render/jobClient';
+import { createTaskRunner } from '../../client/render/pipeline';
+import { createRenderQueue } from '../../client/render/renderQueue';
 import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes/dashscope';
 import type { RecordedRequest } from '../fakes/httpFake';
-import { completeFirstRun, startApp, type RunningApp } from './harness';
+import { ROOT, completeFirstRun, startApp, startService, type RunningApp } from './harness';
 
 const promptOf = (req: RecordedRequest) =>
   String((req.json as { messages?: { content?: string }[] })?.messages?.[0]?.content ?? '');
@@ -28,9 +44,102 @@ function modelReply(req: RecordedRequest) {
   return chatReply('标题：老店新开 好味道');
 }
 
+const FONT = path.join(ROOT, 'resources', 'fonts', 'NotoSansCJK-Regular.ttc');
+const flat = { stroke_width: 0, stroke_color: '#000000', shadow_color: '#000000', shadow_x: 0, shadow_y: 0 };
+/** A saved pair in colours no footage has, so both titles can be found by their pixels. */
+const PAIR = {
+  id: 'pair-e2e',
+  name: '测试配色',
+  mainStyle: {
+    ...flat,
+    font_file: FONT,
+    font_size: 90,
+    color: '#FF00FF',
+    centered: false,
+    position_x: 120,
+    position_y: 300,
+  },
+  subStyle: {
+    ...flat,
+    font_file: FONT,
+    font_size: 110,
+    color: '#00FFFF',
+    centered: true,
+    position_x: 540,
+    position_y: 520,
+  },
+  updatedAt: 1,
+};
+const isMagenta = (r: number, g: number, b: number) => r > 210 && g < 50 && b > 210;
+const isCyan = (r: number, g: number, b: number) => g > 210 && b > 210 && r < 50;
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Bounding box of the matching pixels of an image file, in that image's pixels. */
+function inkBox(file: string, match: typeof isCyan, seek?: number, near?: Box): Box & { width: number } {
+  const [width] = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=width',
+    '-of',
+    'csv=p=0',
+    file,
+  ])
+    .toString()
+    .trim()
+    .split('\n')
+    .map(Number);
+  const rgb = execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      ...(seek === undefined ? [] : ['-ss', String(seek)]),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+  const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity, width };
+  for (let i = 0; i < rgb.length; i += 3) {
+    if (!match(rgb[i], rgb[i + 1], rgb[i + 2])) continue;
+    const x = (i / 3) % width;
+    const y = Math.floor(i / 3 / width);
+    // Footage may hold the colour elsewhere: only look around where the title should be.
+    if (near && (x < near.left - 20 || x > near.right + 20 || y < near.top - 20 || y > near.bottom + 20))
+      continue;
+    box.left = Math.min(box.left, x);
+    box.top = Math.min(box.top, y);
+    box.right = Math.max(box.right, x + 1);
+    box.bottom = Math.max(box.bottom, y + 1);
+  }
+  return box;
+}
+
+const savedTasks = (page: Page): Promise<MixTask[]> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').tasks ?? []);
+
 describe('shot editing with the language model', () => {
   let cloud: DashscopeFake;
   let app: RunningApp;
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-shot-ai-'));
+  const cleanup: (() => void)[] = [() => fs.rmSync(tmp, { recursive: true, force: true })];
+  /** Where the preview showed the two titles, in output pixels. */
+  let preview: { main: Box; second: Box } | null = null;
+  let task: MixTask | null = null;
 
   beforeAll(async () => {
     cloud = await startDashscope();
@@ -43,6 +152,10 @@ describe('shot editing with the language model', () => {
       const saved = JSON.parse(localStorage.getItem('razovi_settings') ?? '{}');
       localStorage.setItem('razovi_settings', JSON.stringify({ ...saved, bailianApiKey: 'sk-e2e-test' }));
     });
+    await app.page.evaluate(
+      (pair) => localStorage.setItem('zoveri-zaze-rize_title_pair_templates_v1', JSON.stringify([pair])),
+      PAIR,
+    );
     await app.page.reload();
     await app.page.evaluate(() => (location.hash = '#/shot-edit'));
     await app.page.getByRole('region', { name: '模板创作区' }).waitFor({ timeout: 30_000 });
@@ -51,6 +164,7 @@ describe('shot editing with the language model', () => {
   afterAll(async () => {
     await app?.dispose();
     await cloud?.close();
+    for (const c of cleanup.reverse()) c();
   });
 
   it('rewrites every shot of a ten-shot template', async () => {
@@ -111,6 +225,10 @@ describe('shot editing with the language model', () => {
     await page.getByText('已生成标题').first().waitFor({ timeout: 60_000 });
     expect(await dialog.getByPlaceholder('请输入主标题').inputValue()).toBe('老店新开');
     expect(await dialog.getByPlaceholder('可选；填写后可切换并单独调整样式').inputValue()).toBe('好味道');
+    await dialog.locator('.title-pair-select').click();
+    await page.getByRole('option', { name: '测试配色' }).click();
+    await dialog.getByRole('button', { name: '套用' }).click();
+    await page.getByText('已套用主副标题模板“测试配色”').first().waitFor();
     const second = dialog.getByTestId('preview-second');
     await second.waitFor();
     const box = (await second.boundingBox())!;
@@ -124,9 +242,118 @@ describe('shot editing with the language model', () => {
       page.evaluate(
         () => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').titleSettings?.title2?.position_y,
       );
-    await expect.poll(savedY, { timeout: 10_000 }).toBe(360);
+    await expect.poll(savedY, { timeout: 10_000 }).toBe(620);
+
+    // "确定" names the first missing field and opens its tab.
+    await dialog.getByRole('tab', { name: '字幕显示' }).click();
+    const size = dialog.getByRole('spinbutton').first();
+    await size.fill('');
+    await size.blur();
+    await dialog.getByRole('tab', { name: '顶部标题' }).click();
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.getByText('字幕字号不能为空').first().waitFor();
+    await expect
+      .poll(() => dialog.getByRole('tab', { name: '字幕显示' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await size.fill('56');
+    await size.blur();
+
+    // The style pair is saved under a new name.
+    await dialog.getByRole('tab', { name: '顶部标题' }).click();
+    await dialog.getByRole('button', { name: '保存模板' }).click();
+    const box2 = page.locator('.el-message-box');
+    await box2.getByRole('textbox').fill('我的配色');
+    await box2.getByRole('button', { name: '保存' }).click();
+    await page.getByText('已保存主副标题模板').first().waitFor();
+
+    // The preview at three device pixels per CSS pixel, measured in output pixels.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 1400,
+      height: 900,
+      deviceScaleFactor: 3,
+      mobile: false,
+    });
+    try {
+      await page.waitForTimeout(500);
+      const png = path.join(tmp, 'preview.png');
+      await dialog.getByLabel('标题预览区域').screenshot({ path: png });
+      const toOutput = (b: Box & { width: number }): Box => {
+        const k = 1080 / b.width;
+        return { left: b.left * k, top: b.top * k, right: b.right * k, bottom: b.bottom * k };
+      };
+      preview = { main: toOutput(inkBox(png, isMagenta)), second: toOutput(inkBox(png, isCyan)) };
+    } finally {
+      await cdp.send('Emulation.clearDeviceMetricsOverride');
+      await cdp.detach();
+    }
     await page.screenshot({ path: '/tmp/duvezaru-e2e-titles.png' });
     await dialog.getByRole('button', { name: '确定' }).click();
     await dialog.waitFor({ state: 'hidden' });
   }, 120_000);
+
+  it('creates a task from the generated shots', async () => {
+    const { page } = app;
+    await page.locator('.task-voiceover').click();
+    const cards = page.getByRole('region', { name: '模板创作区' }).locator('article');
+    for (let i = 0; i < 4; i += 1) {
+      const select = cards.nth(i).locator('.shot-option__category');
+      await select.click();
+      await page.keyboard.type('门头');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => cards.nth(i).textContent(), { timeout: 30_000 }).toContain('素材 3 个视频');
+    }
+    await expect.poll(() => cards.filter({ hasText: '素材 3 个视频' }).count(), { timeout: 30_000 }).toBe(4);
+    await page.getByRole('button', { name: '创建任务' }).click();
+    await expect.poll(async () => (await savedTasks(page)).length, { timeout: 30_000 }).toBe(1);
+    await page.screenshot({ path: '/tmp/duvezaru-e2e-task.png' });
+    task = (await savedTasks(page))[0];
+    expect(task).toMatchObject({ status: 'ready', templateType: 'custom', templateName: '面馆探店模板' });
+    expect(task.titleSettingsSnapshot.titles).toEqual([{ text: '老店新开' }]);
+    expect(task.titleSettingsSnapshot.title2).toMatchObject({
+      text: '好味道',
+      position_y: 620,
+      color: '#00FFFF',
+    });
+    expect(task.shots.map((s) => s.scriptRewritten)).toEqual([
+      '探店镜头1的口播',
+      '探店镜头2的口播',
+      '探店镜头3的口播',
+      '探店镜头4的口播',
+    ]);
+  }, 120_000);
+
+  it('renders the task with both titles where the preview showed them', async () => {
+    expect(task && preview).toBeTruthy();
+    await app.quit();
+    const service = await startService();
+    cleanup.push(() => service.stop());
+    setLocalServiceBase(service.url);
+    setJobClientTiming({ pollIntervalMs: 300 });
+    setToastSink(() => {});
+    setActivePinia(createPinia());
+    const store = useMixStore();
+    store.exportOutputDir = path.join(tmp, 'out');
+    store.workDir = path.join(tmp, 'cache');
+    store.addTask(task!);
+    const io = nodeRenderIo({ fontsFolder: path.join(ROOT, 'resources', 'fonts') });
+    const queue = createRenderQueue({ store, run: createTaskRunner({ store, io }) });
+    await queue.start(task!.id);
+    await queue.idle();
+    const done = store.tasks[0];
+    expect(done.errorMessage).toBe('');
+    expect(done.status).toBe('done');
+    const file = fileURLToPath(done.outputUrl);
+    const rendered = {
+      main: inkBox(file, isMagenta, 1, preview!.main),
+      second: inkBox(file, isCyan, 1, preview!.second),
+    };
+    for (const which of ['main', 'second'] as const)
+      for (const side of ['left', 'top', 'right', 'bottom'] as const)
+        expect(
+          Math.abs(preview![which][side] - rendered[which][side]),
+          `${which} ${side}: preview ${preview![which][side].toFixed(1)}, video ${rendered[which][side]}`,
+        ).toBeLessThanOrEqual(5);
+  }, 300_000);
 });

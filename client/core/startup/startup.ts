@@ -1,9 +1,10 @@
 // The client's start-up steps between creating the stores and mounting the shell. Rooms that core
 // may not import (publishing, render) hand their parts in through `StartupDeps`.
 import type { AutoPublishResult, HostApi } from '../../../contract/hostOperations';
-import type { LogEntry } from '../../../contract/log';
+import { DAMAGED_STORE_EVENT, type LogEntry } from '../../../contract/log';
 import { isUnknownOperation } from '../bridge';
 import type { ClientLog } from '../clientLog';
+import { toast } from '../notify';
 import { scanOfResult } from '../firstRun/firstRun';
 import type { MixAssetsScan, MixTask } from '../mix/types';
 import type { MixStateHolder, SettingsPersistence } from '../settings/persistence';
@@ -131,6 +132,9 @@ export function relayHostLogEntry(entry: LogEntry, log: ClientLog): void {
   if (entry?.level === 'error') log.error(event, entry.data);
   else if (entry?.level === 'warn') log.warn(event, entry.data);
   else log.info(event, entry?.data);
+  // A store the host had to keep aside is the user's data: say so, not only in the log.
+  const notice = (entry?.data as { notice?: unknown } | undefined)?.notice;
+  if (entry?.message === DAMAGED_STORE_EVENT && typeof notice === 'string' && notice) toast.warning(notice);
 }
 
 export function subscribeHostEvents(

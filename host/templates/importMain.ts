@@ -1,0 +1,18 @@
+// Child process of the Office import: reads the file named on the command line and prints the
+// payload (or the error) as JSON on stdout.
+import { readOfficePayload } from './office';
+import type { ImportReply } from './importProcess';
+
+async function main(): Promise<void> {
+  let reply: ImportReply;
+  try {
+    reply = { ok: true, payload: await readOfficePayload(process.argv[2] ?? '') };
+  } catch (err) {
+    const e = err as Error;
+    reply = { ok: false, error: { name: e?.name ?? 'Error', message: e?.message ?? String(err) } };
+  }
+  await new Promise<void>((resolve) => process.stdout.write(JSON.stringify(reply), () => resolve()));
+  process.exit(0);
+}
+
+void main();
