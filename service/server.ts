@@ -8,11 +8,11 @@ import { ffmpegVersion, probe } from './ffmpeg';
 import { filesLocation, sendFile } from './files';
 import { ffmpegEncodeTest, gpuEncoderCache } from './gpu';
 import { fail, HttpError, ok, readJson } from './http';
-import { Jobs, type JobState } from './jobs';
+import { Jobs, stillRunning, type JobState } from './jobs';
 import { log } from './log';
 import { PathRefused, resolveInside } from './safePath';
 import { checkRequest } from './safety';
-import { receiveUpload } from './uploads';
+import { receiveUpload, removeStaleUploadParts } from './uploads';
 
 const MIN_FFMPEG = [4, 4];
 
@@ -68,6 +68,7 @@ export function createService(config: ServiceConfig): Service {
     },
   });
   jobs.removeLeftovers();
+  removeStaleUploadParts(config.uploadsDir, stillRunning);
   const gpuEncoder = gpuEncoderCache(ffmpegEncodeTest(config.ffmpeg));
   const same = (pathname: string, route: string) => pathname === route || `${pathname}/` === route;
 
