@@ -36,6 +36,7 @@ if (safeRendering) {
   log.fileOnly('info', 'safe_rendering.enabled', { argv, switches: SAFE_RENDERING_SWITCHES.map(switchText) });
 }
 
+const browserForService = findBrowser();
 let quitting = false;
 let ready = false;
 let mainWindow: MainWindow | null = null;
@@ -49,7 +50,12 @@ const ctx: HostContext = createHostContext({
   userDataDir: USER_DATA,
   log,
   env,
-  serviceEnv: { ZIDUDERO_SERVICE_TOKEN: serviceToken, ZIDUDERO_NODE: process.execPath },
+  serviceEnv: {
+    ZIDUDERO_SERVICE_TOKEN: serviceToken,
+    ZIDUDERO_NODE: process.execPath,
+    // The account profiles open in the window's browser.
+    ...(browserForService ? { ZIDUDERO_BROWSER: browserForService } : {}),
+  },
   async notify(kind, payload) {
     const win = mainWindow;
     if (!win || !win.canNotify()) return false;
@@ -78,6 +84,10 @@ function forwardOrigins(): string[] {
   }
   return [...origins];
 }
+
+// Above the page's own longest limit for a service call (900 s for a QR login), so the page's
+// limit is the one that decides.
+const SERVICE_FORWARD_LIMIT_MS = 960_000;
 
 const serviceOrigins = new Set(
   [localApiBase(env), 'http://127.0.0.1:35006', 'http://localhost:35006'].map((u) => new URL(u).origin),
@@ -114,6 +124,7 @@ async function createMainWindow(registry: ReturnType<typeof createOperations>): 
       forwardOrigins,
       forwardHeaders: (origin): Record<string, string> =>
         serviceOrigins.has(origin) ? { 'X-Zidudero-Token': serviceToken } : {},
+      forwardLimitMs: (origin) => (serviceOrigins.has(origin) ? SERVICE_FORWARD_LIMIT_MS : undefined),
       onClosed: () => onWindowClosed(),
       devtoolsPort: Number(env.ZIDUDERO_DEVTOOLS_PORT) || undefined,
     });

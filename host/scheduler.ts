@@ -12,6 +12,7 @@ import {
   readReleaseSchedule,
   updateHostRecord,
 } from './publishCopies';
+import { longRequest, type LongResponse } from './platform/longRequest';
 import { localApiBase } from './supervisor';
 
 export const SCHEDULER_INTERVAL_MS = 15_000;
@@ -96,27 +97,27 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
   async function sendPublish(body: PublishRequestBody): Promise<string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.serviceToken) headers['X-Zidudero-Token'] = options.serviceToken;
-    let res: Response;
-    let raw: string;
+    let res: LongResponse;
     try {
-      // No time limit: the service drives a real browser and answers when the site has.
-      res = await fetch(`${localApiBase(ctx.env)}${SERVICE_ROUTES.publish}`, {
+      // No time limit: the service drives a real browser and answers when the site has; giving
+      // up early would record a failure for a publication that may still go through.
+      res = await longRequest(`${localApiBase(ctx.env)}${SERVICE_ROUTES.publish}`, {
         method: 'POST',
         headers,
         body: JSON.stringify(body),
       });
-      raw = await res.text();
     } catch (err) {
       ctx.log.warn('release.auto_publish.request_failed', { message: (err as Error)?.message });
       throw new AutoPublishFailure('自动发布失败：无法连接本地合成服务');
     }
     let reply: Record<string, unknown> = {};
     try {
-      const parsed: unknown = JSON.parse(raw);
+      const parsed: unknown = JSON.parse(res.body.toString('utf8'));
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
         reply = parsed as Record<string, unknown>;
     } catch {}
-    if (!res.ok) {
+    const ok = res.status >= 200 && res.status < 300;
+    if (!ok) {
       if (res.status === 404) throw new AutoPublishFailure('自动发布失败：当前本地后端未提供 /publish/ 接口');
       throw new AutoPublishFailure(replyText(reply.message) || `自动发布请求失败 (${res.status})`);
     }

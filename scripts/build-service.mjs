@@ -2,6 +2,7 @@
 // after the host copies it into its runtime folder. On Windows the launcher must be a real
 // program (backend.exe): it is this Node runtime with the bundle embedded as a single
 // executable application; elsewhere a shell launcher runs the bundle with the host's Node.
+// playwright-core is copied beside the bundle (node_modules/), which travels with the folder.
 import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import fs from 'node:fs';
@@ -20,7 +21,26 @@ await build({
   format: 'cjs',
   outfile: bundle,
   logLevel: 'warning',
+  // It reads its own files at run time, so it goes beside the bundle whole.
+  external: ['playwright-core'],
 });
+copyPlaywright();
+
+/** node_modules/playwright-core beside the bundle, refreshed when its version changes. */
+function copyPlaywright() {
+  const from = path.join(root, 'node_modules', 'playwright-core');
+  const to = path.join(folder, 'node_modules', 'playwright-core');
+  const version = (dir) => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).version;
+    } catch {
+      return null;
+    }
+  };
+  if (version(to) && version(to) === version(from)) return;
+  fs.rmSync(to, { recursive: true, force: true });
+  fs.cpSync(from, to, { recursive: true });
+}
 
 /** Builds `out` as a single executable: a copy of this Node with the bundle injected. */
 export function buildExecutable(out) {

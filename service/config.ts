@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_DASHSCOPE_BASE_URL, trimBase } from '../contract/endpoints';
 
 export interface ServiceConfig {
   port: number;
@@ -15,6 +16,13 @@ export interface ServiceConfig {
   ffmpeg: string;
   ffprobe: string;
   allowedOrigins: string[];
+  /** Every publishing window hidden (ZIDUDERO_HEADLESS=1: tests, servers). */
+  headless: boolean;
+  /** ZIDUDERO_HOST_MAP: real host names sent to stand-ins. */
+  hostMap: string;
+  /** Where a login without a folder gets its browser profile. */
+  profilesRoot: string;
+  dashscopeBase: string;
 }
 
 export const APP_ORIGIN = 'https://app.duvezaru.invalid';
@@ -55,5 +63,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, here = programD
     ffmpeg: env.ZIDUDERO_FFMPEG?.trim() || 'ffmpeg',
     ffprobe: env.ZIDUDERO_FFPROBE?.trim() || 'ffprobe',
     allowedOrigins: [APP_ORIGIN],
+    headless: env.ZIDUDERO_HEADLESS === '1',
+    hostMap: env.ZIDUDERO_HOST_MAP ?? '',
+    profilesRoot: path.join(
+      path.resolve(env.ZIDUDERO_USER_DATA_DIR?.trim() || dataDir),
+      'publish-browser-profiles',
+    ),
+    dashscopeBase: trimBase(env.ZIDUDERO_DASHSCOPE_BASE_URL?.trim() || DEFAULT_DASHSCOPE_BASE_URL),
   };
 }

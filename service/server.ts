@@ -7,9 +7,13 @@ import type { ServiceConfig } from './config';
 import { ffmpegVersion, probe } from './ffmpeg';
 import { filesLocation, sendFile } from './files';
 import { ffmpegEncodeTest, gpuEncoderCache } from './gpu';
-import { fail, HttpError, ok, readJson } from './http';
+import { fail, HttpError, ok, readJson, reply } from './http';
 import { Jobs, stillRunning, type JobState } from './jobs';
 import { log } from './log';
+import { parseHostMap } from './publish/hostMap';
+import { publishBrowserPath } from './publish/browserPath';
+import { createPublishing, PublishRefused, userFacing } from './publish/publishing';
+import { DouyinCopyFailure, extractDouyinCopy } from './text/douyin';
 import { PathRefused, resolveInside } from './safePath';
 import { checkRequest } from './safety';
 import { receiveUpload, removeStaleUploadParts } from './uploads';
@@ -71,6 +75,68 @@ export function createService(config: ServiceConfig): Service {
   removeStaleUploadParts(config.uploadsDir, stillRunning);
   const gpuEncoder = gpuEncoderCache(ffmpegEncodeTest(config.ffmpeg));
   const same = (pathname: string, route: string) => pathname === route || `${pathname}/` === route;
+  const hostMap = parseHostMap(config.hostMap);
+  const publishing = createPublishing({
+    browserPath: () => publishBrowserPath(),
+    hostMap,
+    forceHeadless: config.headless,
+    profilesRoot: config.profilesRoot,
+    logDir: config.logDir,
+    probe: (input) => probe(config.ffprobe, input),
+  });
+  const publishingRoutes: Record<string, (body: Record<string, unknown>) => Promise<[unknown, string]>> = {
+    [SERVICE_ROUTES.publish]: async (body) => {
+      const message = await publishing.publish(body);
+      return [message, message];
+    },
+    [SERVICE_ROUTES.accountLogin]: async (body) => {
+      const data = await publishing.login(body);
+      return [data, data.message];
+    },
+    [SERVICE_ROUTES.accountStatus]: async (body) => {
+      const data = await publishing.status(body);
+      return [data, data.message];
+    },
+    [SERVICE_ROUTES.douyinCopy]: async (body) => {
+      const copy = await extractDouyinCopy(body, {
+        hostMap,
+        ffmpeg: config.ffmpeg,
+        tempDir: config.tempDir,
+        dashscopeBase: config.dashscopeBase,
+      });
+      return [copy, '文案提取成功'];
+    },
+  };
+
+  async function handlePublishing(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    route: string,
+  ): Promise<void> {
+    if (req.method !== 'POST') {
+      req.resume();
+      return fail(res, 405, '请使用 POST 请求该接口');
+    }
+    const raw = await readJson(req);
+    const body =
+      raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+    try {
+      const [data, message] = await publishingRoutes[route]!(body);
+      return ok(res, data, message);
+    } catch (err) {
+      if (err instanceof PublishRefused) return fail(res, 400, err.message);
+      if (err instanceof DouyinCopyFailure)
+        return reply(res, 200, { code: 1, message: err.message, data: null });
+      const message = userFacing(err);
+      log(message ? 'warn' : 'error', 'publish.request.failed', {
+        route,
+        platform: body.platform,
+        message: message ?? (err as Error)?.message,
+      });
+      if (!message) throw err;
+      return reply(res, 200, { code: 1, message, data: null });
+    }
+  }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const refusal = checkRequest(req, port, config.token, config.allowedOrigins);
@@ -125,6 +191,8 @@ export function createService(config: ServiceConfig): Service {
       log('info', 'files.upload', { file: stored.file });
       return ok(res, stored.location, '上传成功');
     }
+    const publishingRoute = Object.keys(publishingRoutes).find((r) => same(pathname, r));
+    if (publishingRoute) return handlePublishing(req, res, publishingRoute);
     if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/files/'))
       return sendFile(req, res, filesLocation(pathname.slice('/files/'.length), config.uploadsDir));
     if ((method === 'GET' || method === 'HEAD') && pathname.startsWith(SERVICE_ROUTES.fonts))
@@ -158,8 +226,8 @@ export function createService(config: ServiceConfig): Service {
     port: () => port,
     close: () =>
       new Promise<void>((resolve) => {
-        const stopped = jobs.stop();
-        server.close(() => void stopped.then(resolve));
+        const stopped = Promise.all([jobs.stop(), publishing.stop()]);
+        server.close(() => void stopped.then(() => resolve()));
         server.closeAllConnections();
       }),
   };

@@ -619,8 +619,11 @@ describe('composition', () => {
     expect(left.filter((l) => l.includes('ffmpeg') && l.includes(dir))).toEqual([]);
   });
 
-  it('answers 404 for routes that come later', async () => {
-    expect((await call('POST', '/publish/', {})).status).toBe(404);
-    expect((await call('POST', '/text/douyin/', {})).status).toBe(404);
+  it('answers the publishing and copy routes with their own refusals', async () => {
+    const publish = await call('POST', '/publish/', {});
+    expect(publish.status).toBe(400);
+    expect(publish.body.message).toContain('不支持的发布平台');
+    const copy = await call('POST', '/text/douyin/', {});
+    expect(copy.body).toMatchObject({ code: 1, message: '未配置文案提取密钥（apikey），无法识别视频语音' });
   });
 });

@@ -12,6 +12,7 @@ import {
   deleteCustomTemplate,
   dropHeaderRow,
   ensureCategoryFolders,
+  importOfficeTemplate,
   refreshCustomTplList,
   saveCustomTemplate,
   savedShot,
@@ -349,5 +350,42 @@ describe('ensureCategoryFolders', () => {
       ['success', '已创建素材文件夹：门头'],
       ['error', '部分素材文件夹创建失败：产品：已存在同名文件夹'],
     ]);
+  });
+});
+
+describe('Office import', () => {
+  it('applies the imported table at once and shows the host refusal as it is', async () => {
+    const screen = watchScreen();
+    const records = templateHost();
+    const state = createMixState();
+    const panel = createPanelState();
+    const ops = (globalThis as { zidudero?: { invoke: (op: string, ...a: unknown[]) => Promise<unknown> } })
+      .zidudero!;
+    const invoke = ops.invoke;
+    let reply: () => unknown = () => null;
+    ops.invoke = (op, ...args) =>
+      op === 'importCustomTemplate' ? Promise.resolve().then(reply) : invoke(op, ...args);
+
+    expect(await importOfficeTemplate(state, panel, { list })).toBe(false);
+    expect(screen.toasts).toEqual([]);
+
+    reply = () => {
+      const template = record('t9', [
+        { folder: '开场', sentenceLabel: '开场', scriptOriginal: '欢迎光临', assetCategory: '' },
+      ]);
+      records.push(template);
+      return { template, shotCount: 1, sourcePath: '/x/门店.xlsx' };
+    };
+    expect(await importOfficeTemplate(state, panel, { list })).toBe(true);
+    expect(state.folderGroups.map((s) => s.scriptOriginal)).toEqual(['欢迎光临']);
+    expect(panel).toMatchObject({ appliedId: 't9', customTemplates: [{ id: 't9' }] });
+    expect(screen.toasts).toEqual([['success', '已导入模板：模板t9（1 个镜头）']]);
+
+    reply = () => {
+      throw new Error('文件格式不正确，未读取到 Office 压缩结构');
+    };
+    expect(await importOfficeTemplate(state, panel, { list })).toBe(false);
+    expect(screen.toasts.pop()).toEqual(['error', '文件格式不正确，未读取到 Office 压缩结构']);
+    expect(state.folderGroups.map((s) => s.scriptOriginal)).toEqual(['欢迎光临']);
   });
 });

@@ -369,7 +369,7 @@ export async function importOfficeTemplate(
     if (!result) return false;
     await refreshCustomTplList(panel);
     const applied = await applyCustomTemplate(state, result.template.id, true, panel, deps);
-    if (applied) toast.success(`已导入模板：${result.template.name}（${result.shotCount} 个镜头）`);
+    if (applied) toast.success(`已导入模板：${state.customTemplateName}（${result.shotCount} 个镜头）`);
     return applied;
   } catch (err) {
     toast.error(messageOf(err, '导入失败'));

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTestClip } from '../../tests/fixtures/clips';
+import { canEncodeHevc, makePhoneClips } from '../../tests/fixtures/phoneClips';
 import { THUMBNAIL_FOLDER, ThumbnailMaker } from './thumbnails';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-thumbs-'));
@@ -89,5 +90,19 @@ describe('first-frame thumbnails', () => {
     const none = maker(cache, [path.join(tmp, 'no-backend', 'ffmpeg'), 'zd-no-such-ffmpeg']);
     expect(await none.thumbnail(small)).toBe('');
     expect(await maker(cache).thumbnail(small)).not.toBe('');
+  });
+});
+
+describe('first frames of clips as phones write them', () => {
+  const clips = makePhoneClips(path.join(tmp, 'phone'));
+
+  it.skipIf(!canEncodeHevc())('draws HEVC upright as shown, and what has no picture gives none', async () => {
+    const m = maker(path.join(tmp, 'cache-phone'));
+    expect(frameSize(await m.thumbnail(clips.hevcPortrait))).toBe('180x320');
+    expect(frameSize(await m.thumbnail(clips.hevcLandscape))).toBe('280x158');
+    expect(await m.thumbnail(clips.truncated)).not.toBe('');
+    expect(frameSize(await m.thumbnail(clips.avi))).toBe('280x158');
+    expect(await m.thumbnail(clips.empty)).toBe('');
+    expect(await m.thumbnail(clips.soundOnly)).toBe('');
   });
 });

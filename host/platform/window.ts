@@ -12,6 +12,7 @@ import {
 import { BRIDGE_DISPATCH, type BridgeReply, type HostNotifications } from '../../contract/hostOperations';
 import type { HostLog } from '../log';
 import { BYTES_TAG, bridgeScript } from './bridgeScript';
+import { longRequest } from './longRequest';
 import { openWithSystem } from './openExternal';
 
 /** The page is served on an origin of our own; requests to it never leave the host. */
@@ -98,6 +99,11 @@ export interface WindowOptions {
   forwardOrigins(): Iterable<string>;
   /** Headers the host adds when forwarding to one origin (the local service's token). */
   forwardHeaders(origin: string): Record<string, string>;
+  /**
+   * Time limit for forwarded requests to an origin whose replies may take longer than fetch
+   * waits for headers (300 s): the local service publishing or waiting for a QR login.
+   */
+  forwardLimitMs?(origin: string): number | undefined;
   /** The user closed the window. */
   onClosed(): void;
   /** Loopback debugging port (ZIDUDERO_DEVTOOLS_PORT); none by default. */
@@ -498,11 +504,21 @@ export class MainWindow {
       await route.fulfill({ status: 204, headers: cors }).catch(() => {});
       return;
     }
+    const body = ['GET', 'HEAD'].includes(req.method()) ? undefined : bodyOf(req.postDataBuffer());
+    const limit = this.opts.forwardLimitMs?.(url.origin);
     try {
+      if (limit !== undefined) {
+        const res = await longRequest(url, { method: req.method(), headers, body, timeoutMs: limit });
+        const out: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers))
+          if (!['content-length', 'transfer-encoding', 'connection'].includes(k)) out[k] = v;
+        await route.fulfill({ status: res.status, headers: { ...out, ...cors }, body: res.body });
+        return;
+      }
       const res = await fetch(url, {
         method: req.method(),
         headers,
-        body: ['GET', 'HEAD'].includes(req.method()) ? undefined : bodyOf(req.postDataBuffer()),
+        body,
         redirect: 'follow',
       });
       const out: Record<string, string> = {};

@@ -22,6 +22,7 @@ interface TaskView {
   outputUrl: string;
   errorMessage: string;
   renderPhase?: string;
+  renderProgress?: number;
 }
 
 /** Adds a voiceless task of `shots` shots over the clips of `category`, as task creation would. */
@@ -186,13 +187,21 @@ describe('task center and asset center', () => {
       });
 
     // A long third task, cancelled while the service composes it.
-    const c = await addTask(page, { category: '店内环境', shots: 2, seconds: 40, size: [1080, 1920] });
+    const c = await addTask(page, { category: '店内环境', shots: 3, seconds: 60, size: [1080, 1920] });
     const row = page.locator('.el-table__row').nth(2);
     await row.getByRole('button', { name: '开始合成' }).click();
     await expect
       .poll(async () => (await tasks(page)).find((t) => t.id === c)?.renderPhase, { timeout: 60_000 })
       .toBe('polling');
-    await page.waitForTimeout(1500);
+    // The service's percent goes to the row's bar while the status keeps its text. The service
+    // reports it only while it encodes the final video, so a poll may well see none yet.
+    await expect
+      .poll(async () => (await tasks(page)).find((t) => t.id === c)?.renderProgress ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(0)
+      .catch(() => {});
+    expect((await tasks(page)).find((t) => t.id === c)?.status).toBe('rendering');
+    await expect.poll(() => row.locator('.batch__status').textContent()).toMatch(/^\s*合成中\s*$/);
+    await expect.poll(() => row.getByLabel('合成进度').isVisible()).toBe(true);
     await screenshot(page, 'task-center-rendering.png');
     await row.getByRole('button', { name: '取消' }).click();
     await row.locator('.el-tag', { hasText: /^取消$/ }).waitFor({ timeout: 30_000 });

@@ -1,7 +1,14 @@
 /// <reference types="node" />
-// Loopback stand-in of DashScope's OpenAI-compatible chat completions.
+// Loopback stand-in of DashScope's OpenAI-compatible chat completions, including speech
+// recognition (model qwen3-asr-flash: a user message whose content is an `input_audio` part).
 import { DASHSCOPE_CHAT_PATH } from '../../contract/endpoints';
-import { startHttpFake, type FakeReply, type FakeReplyFn, type HttpFake } from './httpFake';
+import {
+  startHttpFake,
+  type FakeReply,
+  type FakeReplyFn,
+  type HttpFake,
+  type RecordedRequest,
+} from './httpFake';
 
 export type { FakeReply, FakeReplyFn, RecordedRequest } from './httpFake';
 
@@ -12,6 +19,10 @@ export interface DashscopeFake extends HttpFake {
   queueChatReplies(...replies: (FakeReply | FakeReplyFn)[]): void;
   /** Chat requests received so far. */
   chatRequests(): HttpFake['requests'];
+  /** What speech recognition hears in every audio from now on ('' = no speech). */
+  setTranscript(text: string): void;
+  /** Speech recognition requests received so far. */
+  asrRequests(): HttpFake['requests'];
 }
 
 /** A reply in the documented shape whose first choice says `content`. */
@@ -26,7 +37,29 @@ export function chatReply(content: string): FakeReply {
   };
 }
 
+/** The audio of a speech recognition request: decoded bytes of its data address, or null. */
+export function audioOf(req: RecordedRequest): { url: string; bytes: Buffer | null } | null {
+  const messages = (req.json as { messages?: { content?: unknown }[] } | undefined)?.messages ?? [];
+  for (const m of messages) {
+    if (!Array.isArray(m.content)) continue;
+    for (const part of m.content as { type?: string; input_audio?: { data?: unknown } }[]) {
+      if (part?.type !== 'input_audio' || typeof part.input_audio?.data !== 'string') continue;
+      const url = part.input_audio.data;
+      const m64 = /^data:audio\/[\w.+-]+;base64,([A-Za-z0-9+/=]+)$/.exec(url);
+      return { url, bytes: m64 ? Buffer.from(m64[1]!, 'base64') : null };
+    }
+  }
+  return null;
+}
+
+const isAsr = (req: RecordedRequest) =>
+  (req.json as { model?: unknown } | undefined)?.model === 'qwen3-asr-flash' || audioOf(req) !== null;
+
 export async function start(): Promise<DashscopeFake> {
+  let transcript = '欢迎来到我们店';
+  const chat: { reply: FakeReply | FakeReplyFn } = {
+    reply: () => chatReply('好的'),
+  };
   const fake = await startHttpFake({
     [`POST ${DASHSCOPE_CHAT_PATH}`]: (req) => {
       if (!String(req.headers.authorization ?? '').startsWith('Bearer '))
@@ -34,14 +67,26 @@ export async function start(): Promise<DashscopeFake> {
           status: 401,
           body: { error: { message: 'Invalid API-key provided.', code: 'invalid_api_key' } },
         };
-      return chatReply('好的');
+      if (isAsr(req)) {
+        const audio = audioOf(req);
+        if (!audio?.bytes?.length)
+          return {
+            status: 400,
+            body: { error: { message: 'The audio is invalid.', code: 'InvalidParameter' } },
+          };
+        return chatReply(transcript);
+      }
+      const r = chat.reply;
+      return typeof r === 'function' ? r(req) : r;
     },
   });
   return Object.assign(fake, {
-    setChatReply: (reply: FakeReply | FakeReplyFn) => fake.setReply('POST', DASHSCOPE_CHAT_PATH, reply),
+    setChatReply: (reply: FakeReply | FakeReplyFn) => void (chat.reply = reply),
     queueChatReplies: (...replies: (FakeReply | FakeReplyFn)[]) =>
       fake.queueReplies('POST', DASHSCOPE_CHAT_PATH, ...replies),
-    chatRequests: () => fake.requestsTo(DASHSCOPE_CHAT_PATH, 'POST'),
+    chatRequests: () => fake.requestsTo(DASHSCOPE_CHAT_PATH, 'POST').filter((r) => !isAsr(r)),
+    setTranscript: (text: string) => void (transcript = text),
+    asrRequests: () => fake.requestsTo(DASHSCOPE_CHAT_PATH, 'POST').filter(isAsr),
   });
 }
 
