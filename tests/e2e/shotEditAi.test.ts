@@ -147,17 +147,14 @@ describe('shot editing with the language model', () => {
     app = await startApp({ env: { ZIDUDERO_DASHSCOPE_BASE_URL: cloud.url } });
     await app.page.setViewportSize({ width: 1400, height: 900 });
     await completeFirstRun(app.page);
-    // The key as an older version stored it (clear text): restored, then saved protected.
-    await app.page.evaluate(() => {
-      const saved = JSON.parse(localStorage.getItem('razovi_settings') ?? '{}');
-      localStorage.setItem('razovi_settings', JSON.stringify({ ...saved, bailianApiKey: 'sk-e2e-test' }));
-    });
+    // The title dialog reads its saved pairs when the shot editor first opens.
     await app.page.evaluate(
       (pair) => localStorage.setItem('zoveri-zaze-rize_title_pair_templates_v1', JSON.stringify([pair])),
       PAIR,
     );
-    await app.page.reload();
-    await app.page.evaluate(() => (location.hash = '#/shot-edit'));
+    await app.page.getByRole('link', { name: '系统设置' }).click();
+    await app.page.getByPlaceholder('阿里云百炼 API Key').fill('sk-e2e-test');
+    await app.page.getByRole('link', { name: '镜头剪辑' }).click();
     await app.page.getByRole('region', { name: '模板创作区' }).waitFor({ timeout: 30_000 });
   }, 180_000);
 

@@ -156,3 +156,17 @@ describe('voice management dialog', () => {
     wrapper.unmount();
   });
 });
+
+describe('copy and voice card', () => {
+  it('keeps the Douyin extraction key masked in the store', async () => {
+    const { default: CopyVoiceSettingsCard } = await import('./CopyVoiceSettingsCard.vue');
+    const mix = useMixStore();
+    const wrapper = mount(CopyVoiceSettingsCard, { global: { plugins: plugins() } });
+    await flushPromises();
+    const input = wrapper.find('input[placeholder="抖音文案提取 Key"]');
+    expect(input.attributes('type')).toBe('password');
+    await input.setValue('dy-key-1');
+    expect(mix.douyinExtractApiKey).toBe('dy-key-1');
+    wrapper.unmount();
+  });
+});
