@@ -2,11 +2,23 @@
 // publish runner bound to them and to the local service.
 import type { AutoPublishResult } from '../../contract/hostOperations';
 import { clientLog } from '../core/clientLog';
-import { accountStatus, isAccountApiMissing, publish } from '../core/localService';
+import { accountLogin, accountStatus, isAccountApiMissing, publish } from '../core/localService';
 import { toast } from '../core/notify';
+import {
+  createAccountActions,
+  recordsUsingAccount,
+  type AccountActionDeps,
+  type AccountActions,
+} from './accountsScreen';
 import { isUnknownOperation, publishEnv } from './env';
 import { createPublishRunner, readAutoPublishMode, type PublishRunner } from './publishRun';
-import { createStatusChecks, type CheckReason, type CheckResult, type StatusChecks } from './statusChecks';
+import {
+  compatMessage,
+  createStatusChecks,
+  type CheckReason,
+  type CheckResult,
+  type StatusChecks,
+} from './statusChecks';
 import { usePublishAccountsStore, useReleaseScheduleStore } from './stores';
 
 export { usePublishAccountsStore, useReleaseScheduleStore } from './stores';
@@ -93,4 +105,35 @@ export function applyAutoPublishResult(result: AutoPublishResult): void {
   const patch = result.patch && typeof result.patch === 'object' ? result.patch : {};
   useReleaseScheduleStore().patch(taskId, patch);
   clientLog.info('release.auto_publish_result', result);
+}
+
+/** The accounts screen's actions bound to the stores, the queue and the login route. */
+export function accountActions(
+  overrides: Partial<AccountActionDeps> & Pick<AccountActionDeps, 'confirmDelete'>,
+): AccountActions {
+  const accounts = usePublishAccountsStore();
+  const schedule = useReleaseScheduleStore();
+  const queue = statusChecks();
+  return createAccountActions({
+    getAccount: (id) => accounts.getAccountById(id),
+    listAccounts: () => accounts.accounts,
+    addAccount: (input) => accounts.addAccount(input),
+    patchAccount: (id, fields) => accounts.patchAccount(id, fields),
+    removeAccount: (id) => accounts.removeAccount(id),
+    ensureProfileDirs: () => accounts.ensureAutoBrowserProfileDirs(),
+    removeFromRecords: (id) => schedule.removePublishAccount(id),
+    recordsUsing: (id) => recordsUsingAccount(schedule.metaByTaskId, id),
+    login: (body) => accountLogin(body),
+    isAccountApiMissing,
+    checkAccountStatus: (id, reason) => queue.checkAccountStatus(id, reason),
+    compatMode: () => queue.accountCompatMode,
+    setCompatMode: (on) => (queue.accountCompatMode = on),
+    compatMessage,
+    startupRunning: () => queue.startupCheckRunning,
+    now: publishEnv().now,
+    setTimer: (fn, ms) => setTimeout(fn, ms),
+    clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    toast,
+    ...overrides,
+  });
 }

@@ -24,6 +24,7 @@ describe('persona profiles screen', () => {
     expect(filledCountText({ ...all, nickname: '  ', promo: '' })).toBe('13 项信息');
     expect(validateProfileName('   ')).toBe('档案名称不能为空');
     expect(validateProfileName('柯哥')).toBeNull();
+    expect(validateProfileName('店'.repeat(61))).toBe('档案名称不能超过60个字');
   });
 
   it('keeps one default profile when the last is deleted and names new and blank ones', () => {

@@ -52,4 +52,11 @@ export const EMPTY_PREVIEW_TEXT = '暂无人设信息';
 export const profileCountText = (count: number) => `共 ${count} 个`;
 export const filledCountText = (fields: unknown) => `${countFilledPersonaFields(fields)} 项信息`;
 export const deleteProfileMessage = (name: string) => `确定删除“${name}”吗？`;
-export const validateProfileName = (value: string) => (value.trim() ? null : '档案名称不能为空');
+/** Longer names no longer fit the list and the select of the shot editor. */
+export const PROFILE_NAME_MAX = 60;
+
+export function validateProfileName(value: string): string | null {
+  const name = value.trim();
+  if (!name) return '档案名称不能为空';
+  return name.length > PROFILE_NAME_MAX ? `档案名称不能超过${PROFILE_NAME_MAX}个字` : null;
+}

@@ -10,6 +10,8 @@ describe('shot card materials', () => {
     }));
     expect(materialCountText({ files })).toBe('素材 5 个视频');
     expect(materialCountText({ files: [] })).toBe('未加载素材');
+    expect(materialCountText({ files: [] }, true)).toBe('素材加载中…');
+    expect(materialCountText({ files }, true)).toBe('素材 5 个视频');
     const previews = clipPreviews({ files: [{ url: 'blob:x', name: 'picked.mp4' }, ...files] });
     expect(previews.shown.map((p) => p.name)).toEqual(['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4']);
     expect(previews.more).toBe(2);

@@ -105,17 +105,21 @@ describe('applying built-in templates', () => {
     const state = createMixState();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    const panel = createPanelState();
     const slow = applyTemplate(state, 'store_pet', true, {
       root: '/m',
+      panel,
       list: async (f) => {
         await gate;
         return files(f);
       },
     });
+    expect(panel.folderLoads).toBe(1);
     await applyTemplate(state, 'custom', true);
     release();
     await slow;
     expect(state.folderGroups).toEqual([blankShot(1)]);
+    expect(panel.folderLoads).toBe(0);
   });
 });
 

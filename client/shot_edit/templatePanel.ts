@@ -37,10 +37,12 @@ export interface PanelState {
   customTemplates: SavedTemplateSummary[];
   loading: boolean;
   appliedId: string | null;
+  /** Template folders still being listed; cards without files say so meanwhile. */
+  folderLoads: number;
 }
 
 export function createPanelState(): PanelState {
-  return { activeGroup: 'persona', customTemplates: [], loading: false, appliedId: null };
+  return { activeGroup: 'persona', customTemplates: [], loading: false, appliedId: null, folderLoads: 0 };
 }
 
 /** The one panel of the shot editor; the AI template dialog applies its result through it too. */
@@ -72,6 +74,7 @@ function writeShotMaterial(
 export interface ApplyDeps {
   list?: ListFolder;
   root?: string;
+  panel?: PanelState;
 }
 
 /** The shots of a built-in template, before any material is loaded. */
@@ -118,16 +121,22 @@ export async function loadTemplateFolders(state: MixState, key: string, deps: Ap
   if (key === CUSTOM_TEMPLATE_TYPE || !templateRecord(key) || !root || !categories.length) return;
   const generation = currentShotListGeneration();
   const count = state.folderGroups.length;
-  for (let n = 0; n < count; n += 1) {
-    const category = categories[n];
-    const shot = state.folderGroups[n];
-    if (!category || !shot || (Array.isArray(shot.files) && shot.files.length)) continue;
-    const folder = categoryFolderUnderRoot(root, category)!;
-    let files: MaterialItem[] = [];
-    try {
-      files = await list(folder, false);
-    } catch {}
-    if (!writeShotMaterial(state, generation, n, { folder, files, assetCategory: category })) return;
+  const panel = deps.panel ?? templatePanel;
+  panel.folderLoads += 1;
+  try {
+    for (let n = 0; n < count; n += 1) {
+      const category = categories[n];
+      const shot = state.folderGroups[n];
+      if (!category || !shot || (Array.isArray(shot.files) && shot.files.length)) continue;
+      const folder = categoryFolderUnderRoot(root, category)!;
+      let files: MaterialItem[] = [];
+      try {
+        files = await list(folder, false);
+      } catch {}
+      if (!writeShotMaterial(state, generation, n, { folder, files, assetCategory: category })) return;
+    }
+  } finally {
+    panel.folderLoads -= 1;
   }
 }
 
@@ -252,21 +261,26 @@ export async function applyCustomTemplate(
     );
     replaceShotList(state, shotsFromSaved(saved));
     const generation = currentShotListGeneration();
-    for (let i = 0; i < saved.length; i += 1) {
-      const category = saved[i].assetCategory.trim();
-      const folder = category
-        ? scannedCategoryFolder(state.mixAssetsScan, category)
-        : SAVED_ABSOLUTE.test(saved[i].folder)
-          ? saved[i].folder
-          : null;
-      if (!folder) continue;
-      let files: MaterialItem[];
-      try {
-        files = await list(folder, false);
-      } catch {
-        continue;
+    panel.folderLoads += 1;
+    try {
+      for (let i = 0; i < saved.length; i += 1) {
+        const category = saved[i].assetCategory.trim();
+        const folder = category
+          ? scannedCategoryFolder(state.mixAssetsScan, category)
+          : SAVED_ABSOLUTE.test(saved[i].folder)
+            ? saved[i].folder
+            : null;
+        if (!folder) continue;
+        let files: MaterialItem[];
+        try {
+          files = await list(folder, false);
+        } catch {
+          continue;
+        }
+        if (!writeShotMaterial(state, generation, i, { folder, files })) break;
       }
-      if (!writeShotMaterial(state, generation, i, { folder, files })) break;
+    } finally {
+      panel.folderLoads -= 1;
     }
     panel.appliedId = id;
     state.customTemplateName = text(record.name).trim();

@@ -211,9 +211,9 @@ export class ProfileManager {
       throw err;
     }
     const ctx = e.context;
-    ctx.on('close', () => {
-      if (e.context !== ctx) return;
-      e.context = null;
+    // Each context holds one slot, given back however it ends (closed, crashed, killed).
+    ctx.once('close', () => {
+      if (e.context === ctx) e.context = null;
       this.releaseSlot();
       log('info', 'publish.browser.closed', { userDataDir: e.dir });
     });

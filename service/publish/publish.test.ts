@@ -1,17 +1,18 @@
 // The real service program driving real Chromium profiles against the fake creator sites.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServiceProcess, type ServiceProcess } from '../serviceProcess.test-helper';
 import { startCreatorSite, type CreatorSite, type Platform } from '../../tests/fakes/creatorSites';
 
 const PLATFORMS: Platform[] = ['douyin', 'kuaishou', 'shipinhao', 'xiaohongshu'];
 const TOKEN = 'publish-test-token';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'publish-test-'));
 const sites = {} as Record<Platform, CreatorSite>;
-let service: ChildProcess;
+let service: ServiceProcess;
 let base = '';
 const video = path.join(dir, 'clip.mp4');
 const cover = path.join(dir, 'cover.png');
@@ -85,35 +86,21 @@ beforeAll(async () => {
   ffmpeg('-f', 'lavfi', '-i', 'color=c=blue:s=90x120', '-frames:v', '1', cover);
   for (const p of PLATFORMS) sites[p] = await startCreatorSite(p);
   const hostMap = Object.assign({}, ...PLATFORMS.map((p) => sites[p].hostMap));
-  service = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
-    env: {
-      ...process.env,
-      ZIDUDERO_SERVICE_PORT: '0',
-      ZIDUDERO_SERVICE_TOKEN: TOKEN,
-      ZIDUDERO_HEADLESS: '1',
-      ZIDUDERO_BROWSER: '/usr/bin/chromium',
-      ZIDUDERO_HOST_MAP: JSON.stringify(hostMap),
-      ZIDUDERO_BACKEND_DATA_DIR: path.join(dir, 'data'),
-      ZIDUDERO_USER_DATA_DIR: path.join(dir, 'user-data'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  service = await startServiceProcess({
+    ZIDUDERO_SERVICE_TOKEN: TOKEN,
+    ZIDUDERO_HEADLESS: '1',
+    ZIDUDERO_BROWSER: '/usr/bin/chromium',
+    ZIDUDERO_HOST_MAP: JSON.stringify(hostMap),
+    ZIDUDERO_BACKEND_DATA_DIR: path.join(dir, 'data'),
+    ZIDUDERO_USER_DATA_DIR: path.join(dir, 'user-data'),
   });
-  service.stderr!.resume();
-  base = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    service.stdout!.on('data', (b: Buffer) => {
-      seen += b.toString();
-      const m = /service\.listen (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (m) resolve(m[1]!);
-    });
-    service.once('exit', () => reject(new Error('service exited')));
-  });
+  base = service.url;
 });
 
 afterAll(async () => {
-  if (service.exitCode === null) {
-    service.kill('SIGTERM');
-    await new Promise((r) => service.once('exit', r));
+  if (service.child.exitCode === null) {
+    service.child.kill('SIGTERM');
+    await new Promise((r) => service.child.once('exit', r));
   }
   await Promise.all(PLATFORMS.map((p) => sites[p].close()));
   fs.rmSync(dir, { recursive: true, force: true });
@@ -305,8 +292,8 @@ describe('shut-down', () => {
     await loginWithScan('kuaishou', folder);
     await post('kuaishou', folder, { auto_publish: false });
     expect(browsersOn(folder).length).toBe(1);
-    service.kill('SIGTERM');
-    await new Promise((r) => service.once('exit', r));
+    service.child.kill('SIGTERM');
+    await new Promise((r) => service.child.once('exit', r));
     await waitFor(() => browsersOn(path.join(dir, 'profiles')).length === 0, 10_000);
     expect(browsersOn(path.join(dir))).toEqual([]);
   });

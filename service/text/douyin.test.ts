@@ -1,18 +1,19 @@
 // Douyin copy extraction by the real service program: share link → share page → audio →
 // speech recognition, against the share-page and DashScope stand-ins.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { audioOf, start as startDashscope, type DashscopeFake } from '../../tests/fakes/dashscope';
 import { startDouyinShare, type DouyinShareFake } from '../../tests/fakes/douyinShare';
+import { startServiceProcess, type ServiceProcess } from '../serviceProcess.test-helper';
 import { findShareUrl, isDouyinUrl } from './douyin';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'douyin-copy-'));
 let share: DouyinShareFake;
 let dashscope: DashscopeFake;
-let service: ChildProcess;
+let service: ServiceProcess;
 let base = '';
 
 function mp4(name: string, withAudio: boolean): Buffer {
@@ -52,29 +53,16 @@ beforeAll(async () => {
   share.add({ code: 'Gone42', id: '7302', desc: '', mp4: null });
   share.add({ code: 'Robot7', id: '7303', desc: '', mp4: withAudio, challenge: true });
   share.add({ code: 'Mute00', id: '7304', desc: '', mp4: mp4('mute.mp4', false) });
-  service = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '..', 'main.ts')], {
-    env: {
-      ...process.env,
-      ZIDUDERO_SERVICE_PORT: '0',
-      ZIDUDERO_HOST_MAP: JSON.stringify(share.hostMap),
-      ZIDUDERO_DASHSCOPE_BASE_URL: dashscope.url,
-      ZIDUDERO_BACKEND_DATA_DIR: path.join(dir, 'data'),
-    },
-    stdio: ['ignore', 'pipe', 'ignore'],
+  service = await startServiceProcess({
+    ZIDUDERO_HOST_MAP: JSON.stringify(share.hostMap),
+    ZIDUDERO_DASHSCOPE_BASE_URL: dashscope.url,
+    ZIDUDERO_BACKEND_DATA_DIR: path.join(dir, 'data'),
   });
-  base = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    service.stdout!.on('data', (b: Buffer) => {
-      seen += b.toString();
-      const m = /service\.listen (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (m) resolve(m[1]!);
-    });
-    service.once('exit', () => reject(new Error('service exited')));
-  });
+  base = service.url;
 });
 
 afterAll(async () => {
-  service?.kill();
+  service?.child.kill();
   await Promise.all([share?.close(), dashscope?.close()]);
   fs.rmSync(dir, { recursive: true, force: true });
 });

@@ -1,6 +1,6 @@
 // The real application for end-to-end tests: host, browser window and service started with a
 // fresh HOME, the page reached over the DevTools port, and everything of that HOME ended after.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -182,4 +182,36 @@ export async function startService(): Promise<{ url: string; stop: () => void }>
     child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening`)));
   });
   return { url, stop: () => child.kill('SIGTERM') };
+}
+
+/** A small real H.264 video (colour bars), as a render would leave it. */
+export function makeTestVideo(file: string, { size = '360x640', seconds = 2 } = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${size}:rate=25:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-y',
+    file,
+  ]);
+}
+
+/** Width and height from a JPEG's frame header; raises when the bytes are no JPEG. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG');
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xc3)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + bytes.readUInt16BE(at + 2);
+  }
+  throw new Error('no JPEG frame header');
 }

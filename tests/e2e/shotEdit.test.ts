@@ -20,8 +20,6 @@ import { createRenderQueue } from '../../client/render/renderQueue';
 import { start as startMinimax } from '../fakes/minimax';
 import { ROOT, completeFirstRun, startApp, startService, type RunningApp } from './harness';
 
-const SHOTS = '/tmp/duvezaru-shot-edit-screens';
-
 const savedTasks = (page: Page): Promise<MixTask[]> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').tasks ?? []);
 
@@ -39,6 +37,8 @@ const cards = (page: Page) => page.getByRole('region', { name: '模板创作区'
 describe('shot editor', () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-shot-edit-'));
   const cleanup: (() => Promise<void> | void)[] = [() => fs.rmSync(tmp, { recursive: true, force: true })];
+  // Screenshots to look at: kept where ZIDUDERO_E2E_SCREENSHOTS points, else dropped with the test folder.
+  const SHOTS = process.env.ZIDUDERO_E2E_SCREENSHOTS ?? path.join(tmp, 'screens');
   afterAll(async () => {
     for (const c of cleanup.reverse()) await c();
   });

@@ -26,6 +26,16 @@ export function setTemplateNameLookup(lookup: TemplateNameLookup): TemplateNameL
 
 export const CUSTOM_TEMPLATE_FALLBACK_NAME = '自定义模板';
 
+/** The catalogue's name of a built-in template; undefined when the key names none. */
+export function builtinTemplateName(templateKey: string): string | undefined {
+  try {
+    const name = templateNameLookup(templateKey);
+    return typeof name === 'string' && name ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function resolveTemplateName(
   templateType: string,
   customTemplateName: string,
