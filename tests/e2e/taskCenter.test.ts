@@ -169,6 +169,8 @@ describe('task center and asset center', () => {
     const trails = await page.evaluate(
       () => (window as unknown as { __statusTrails: Record<string, string[]> }).__statusTrails,
     );
+    const failures = (await tasks(page)).filter((t) => t.status === 'error').map((t) => t.errorMessage);
+    expect(failures).toEqual([]);
     expect(trails[a]).toEqual(['ready', 'queued', 'rendering', 'done']);
     expect(trails[b]).toEqual(['ready', 'queued', 'rendering', 'done']);
     expect(trails.overlap).toBeUndefined();
