@@ -112,7 +112,7 @@ const isJournalEntry = (v: unknown): v is JournalEntry => {
 };
 
 /** Whether the process that wrote a journal entry still runs (a reused pid counts as running). */
-function stillRunning(pid: number): boolean {
+export function stillRunning(pid: number): boolean {
   if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);

@@ -292,6 +292,13 @@ describe('a restart after the service was killed mid-render', () => {
     fs.mkdirSync(outDir, { recursive: true });
     const foreign = path.join(outDir, '.keep.mp4.abc123.part');
     fs.writeFileSync(foreign, 'not ours');
+    // Upload parts: one of a service that is gone, one of a process that still runs.
+    const uploadsDir = path.join(data, 'uploads');
+    fs.mkdirSync(uploadsDir, { recursive: true });
+    const gone = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const deadUpload = `.upload-${gone}-0123456789ab.part`;
+    const liveUpload = `.upload-${process.pid}-0123456789ab.part`;
+    for (const f of [deadUpload, liveUpload]) fs.writeFileSync(path.join(uploadsDir, f), 'x');
     const first = await startService(data);
     const r = request(path.join(outDir, '门头.mp4'), { duration: 600 });
     expect((await call(first.url, 'POST', '/video/clip_v3/', r)).body.code).toBe(0);
@@ -309,6 +316,7 @@ describe('a restart after the service was killed mid-render', () => {
     try {
       expect(fs.readdirSync(outDir)).toEqual([path.basename(foreign)]);
       expect(fs.readdirSync(path.join(data, 'temp'))).toEqual(['someone-else']);
+      expect(fs.readdirSync(uploadsDir)).toEqual([liveUpload]);
       expect((await call(second.url, 'GET', '/health/')).status).toBe(200);
     } finally {
       second.child.kill('SIGKILL');

@@ -8,7 +8,7 @@ import { ffmpegVersion, probe } from './ffmpeg';
 import { filesLocation, sendFile } from './files';
 import { ffmpegEncodeTest, gpuEncoderCache } from './gpu';
 import { fail, HttpError, ok, readJson, reply } from './http';
-import { Jobs, type JobState } from './jobs';
+import { Jobs, stillRunning, type JobState } from './jobs';
 import { log } from './log';
 import { parseHostMap } from './publish/hostMap';
 import { publishBrowserPath } from './publish/browserPath';
@@ -16,7 +16,7 @@ import { createPublishing, PublishRefused, userFacing } from './publish/publishi
 import { DouyinCopyFailure, extractDouyinCopy } from './text/douyin';
 import { PathRefused, resolveInside } from './safePath';
 import { checkRequest } from './safety';
-import { receiveUpload } from './uploads';
+import { receiveUpload, removeStaleUploadParts } from './uploads';
 
 const MIN_FFMPEG = [4, 4];
 
@@ -72,6 +72,7 @@ export function createService(config: ServiceConfig): Service {
     },
   });
   jobs.removeLeftovers();
+  removeStaleUploadParts(config.uploadsDir, stillRunning);
   const gpuEncoder = gpuEncoderCache(ffmpegEncodeTest(config.ffmpeg));
   const same = (pathname: string, route: string) => pathname === route || `${pathname}/` === route;
   const hostMap = parseHostMap(config.hostMap);

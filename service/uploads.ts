@@ -18,6 +18,23 @@ function freeName(dir: string, name: string): string {
   }
 }
 
+const UPLOAD_PART = /^\.upload-(\d+)-[0-9a-f]{12}\.part$/;
+
+/** Removes part files of uploads that a service which no longer runs was receiving (a crash). */
+export function removeStaleUploadParts(uploadsDir: string, running: (pid: number) => boolean): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(uploadsDir);
+  } catch {}
+  for (const name of names) {
+    const m = UPLOAD_PART.exec(name);
+    if (!m || running(Number(m[1]))) continue;
+    try {
+      fs.rmSync(path.join(uploadsDir, name), { force: true });
+    } catch {}
+  }
+}
+
 /** Stores the `file` part; answers the stored file's /files/uploads/… location. */
 export function receiveUpload(
   req: http.IncomingMessage,
@@ -63,7 +80,10 @@ export function receiveUpload(
         stream.resume();
         return;
       }
-      const tmp = path.join(uploadsDir, `.upload-${crypto.randomBytes(6).toString('hex')}.part`);
+      const tmp = path.join(
+        uploadsDir,
+        `.upload-${process.pid}-${crypto.randomBytes(6).toString('hex')}.part`,
+      );
       const out = fs.createWriteStream(tmp);
       const current = {
         tmp,

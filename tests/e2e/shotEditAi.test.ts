@@ -19,6 +19,7 @@ import { setJobClientTiming } from '../../client/render/jobClient';
 import { createTaskRunner } from '../../client/render/pipeline';
 import { createRenderQueue } from '../../client/render/renderQueue';
 import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes/dashscope';
+import { startDouyinShare, type DouyinShareFake } from '../fakes/douyinShare';
 import type { RecordedRequest } from '../fakes/httpFake';
 import { ROOT, completeFirstRun, startApp, startService, type RunningApp } from './harness';
 
@@ -134,6 +135,7 @@ const savedTasks = (page: Page): Promise<MixTask[]> =>
 
 describe('shot editing with the language model', () => {
   let cloud: DashscopeFake;
+  let share: DouyinShareFake;
   let app: RunningApp;
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-shot-ai-'));
   const cleanup: (() => void)[] = [() => fs.rmSync(tmp, { recursive: true, force: true })];
@@ -144,7 +146,29 @@ describe('shot editing with the language model', () => {
   beforeAll(async () => {
     cloud = await startDashscope();
     cloud.setChatReply(modelReply);
-    app = await startApp({ env: { ZIDUDERO_DASHSCOPE_BASE_URL: cloud.url } });
+    cloud.setTranscript('今天带大家来一家开了二十年的面馆，汤头是每天熬的。');
+    share = await startDouyinShare();
+    const clip = path.join(tmp, 'share.mp4');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=green:s=128x128:d=2',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=f=440:d=2',
+      '-shortest',
+      '-pix_fmt',
+      'yuv420p',
+      clip,
+    ]);
+    share.add({ code: 'MianG01', id: '7401', desc: '面馆探店', mp4: fs.readFileSync(clip) });
+    app = await startApp({
+      env: { ZIDUDERO_DASHSCOPE_BASE_URL: cloud.url, ZIDUDERO_HOST_MAP: JSON.stringify(share.hostMap) },
+    });
     await app.page.setViewportSize({ width: 1400, height: 900 });
     await completeFirstRun(app.page);
     // The title dialog reads its saved pairs when the shot editor first opens.
@@ -154,6 +178,7 @@ describe('shot editing with the language model', () => {
     );
     await app.page.getByRole('link', { name: '系统设置' }).click();
     await app.page.getByPlaceholder('阿里云百炼 API Key').fill('sk-e2e-test');
+    await app.page.getByPlaceholder('抖音文案提取 Key').fill('sk-e2e-extract');
     await app.page.getByRole('link', { name: '镜头剪辑' }).click();
     await app.page.getByRole('region', { name: '模板创作区' }).waitFor({ timeout: 30_000 });
   }, 180_000);
@@ -161,6 +186,7 @@ describe('shot editing with the language model', () => {
   afterAll(async () => {
     await app?.dispose();
     await cloud?.close();
+    await share?.close();
     for (const c of cleanup.reverse()) c();
   });
 
@@ -189,7 +215,7 @@ describe('shot editing with the language model', () => {
     await page.screenshot({ path: '/tmp/duvezaru-e2e-rewrite.png' });
   }, 120_000);
 
-  it('builds a custom shot list from pasted Douyin copy', async () => {
+  it('builds a custom shot list from the copy of a pasted Douyin share code', async () => {
     const { page } = app;
     await page.getByRole('tab', { name: '自定义模板' }).click();
     await page.getByRole('button', { name: '创作模板' }).click();
