@@ -9,6 +9,7 @@ import type {
   ThumbnailOptions,
 } from './library';
 import type { LogEntry } from './log';
+import type { VideoMedia } from './media';
 import type { SecretProtectionInfo } from './secrets';
 import { is, type ArgChecks } from './schema';
 import type { ServiceStatusReport } from './serviceStatus';
@@ -69,6 +70,8 @@ export interface HostOperations {
   readFolder(folder: string): FolderEntry[];
   listVideosInFolder(folder: string, options?: ListVideosOptions): VideoListEntry[];
   isUsableVideo(path: string): boolean;
+  /** Size as shown, length and rate from the host's probe (a path or file:// address); null when unusable. */
+  videoMetadata(path: string): VideoMedia | null;
   /**
    * Path of a cached JPEG of the video's first frame (drawn by ffmpeg, so any format it decodes);
    * the empty text when the file is missing or gives no picture. Never raises.
@@ -120,6 +123,7 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   readFolder: [is.string],
   listVideosInFolder: [is.string, is.optional(is.object)],
   isUsableVideo: [is.any],
+  videoMetadata: [is.string],
   videoThumbnail: [is.string, is.optional(is.object)],
   readTextFile: [is.string],
   writeTextFile: [is.string, is.string],

@@ -56,3 +56,17 @@ export function firstVideoStream(streams: readonly ProbedStream[] | undefined): 
 export function isStillImageFormat(formatName: string | undefined): boolean {
   return /(^|,)(image2|[a-z0-9]+_pipe)(,|$)/.test(String(formatName ?? ''));
 }
+
+/** A usable video as the host's probe reads it. */
+export interface VideoMedia {
+  /** Size as shown, rotation applied. */
+  width: number;
+  height: number;
+  /** Clockwise display rotation: 0, 90, 180 or 270. */
+  rotation: number;
+  /** Seconds of picture. */
+  duration: number;
+  /** Frames per second; 0 when unknown. */
+  fps: number;
+  codec: string;
+}

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { listVideosInFolder } from '../host/operations/library';
-import { createHdrProbe, probeCandidates } from '../host/library/probe';
+import { createVideoProbe, probeCandidates } from '../host/library/probe';
 import { PROBE_CACHE_FILE, VideoProbeCache } from '../host/library/probeCache';
 import { scanMixRoot } from '../host/library/scan';
 import { ThumbnailMaker } from '../host/library/thumbnails';
@@ -41,7 +41,7 @@ try {
 
   const userData = path.join(work, 'user-data');
   const open = () => {
-    const probe = createHdrProbe(probeCandidates(path.join(work, 'backend')));
+    const probe = createVideoProbe(probeCandidates(path.join(work, 'backend')));
     return { cache: new VideoProbeCache({ file: path.join(userData, PROBE_CACHE_FILE), probe }), probe };
   };
   const host = open();

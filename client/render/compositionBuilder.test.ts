@@ -97,6 +97,34 @@ describe('number rules', () => {
     expect(frameCeil(frameCeil(2.14, 30), 30)).toBe(2.2);
   });
 
+  // A start between two source frames shows the later one at once, ahead of its sound.
+  it.each([
+    [() => 0.002, 30, 0.067], // 0.0826 s lies between frames 2 and 3: frame 2
+    [() => 0.5, 30, 3.967], // 3.9665 s: frame 119
+    [() => 1, 30, 7.833], // the latest start, 7.866, is past frame 235's 7.8333: not past the latest
+    [() => 0.5, 25, 3.96],
+    [() => 0.5, 0, 3.967], // no rate known: as picked
+  ])('puts a random start on a whole source frame (%#)', (random, fps, start) => {
+    expect(randomStart(10, 2, 0.067, 0.067, random, fps)).toBe(start);
+  });
+
+  it('trims a source whose rate is known on its own frames', async () => {
+    const task = makeTask([10, 10]);
+    voice(task, 0, 2);
+    voice(task, 1, 2);
+    const trims = async () =>
+      ofType(await clipsOf(task, { random: () => 0.37 }), 'FFMPEGVideoClip').map(
+        (v) => v.trim_start as number,
+      );
+    const picked = await trims();
+    io.rates.set('/m/0.mp4', 24);
+    const [first, second] = await trims();
+    expect(Math.abs(first * 24 - Math.round(first * 24))).toBeLessThan(0.02);
+    expect(Math.abs(first - picked[0])).toBeLessThanOrEqual(0.5 / 24);
+    // the other source reports no rate: its start stays as picked
+    expect(second).toBe(picked[1]);
+  });
+
   it('writes SRT times and entries', () => {
     expect(srtTime(3725.5)).toBe('01:02:05,500');
     expect(srtTime(-1)).toBe('00:00:00,000');

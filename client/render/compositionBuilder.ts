@@ -83,19 +83,28 @@ export function tailOverlap(fps: number): number {
   return round3(Math.min(0.08, 2 * frameOf(fps)), 0);
 }
 
+/**
+ * With the source's frame rate the start is a whole frame of the source (the nearest one not
+ * past the latest start): a start between two frames shows the later one from the first
+ * instant, and the picture runs a frame ahead of its sound.
+ */
 export function randomStart(
   source: number,
   needed: number,
   overlap: number,
   tail: number,
   random: () => number,
+  sourceFps = 0,
 ): number {
   const need = Math.max(0, needed + overlap);
   const margin = source >= need + 2 * tail ? tail : 0;
   const latest = Math.max(0, source - need - margin);
   const earliest = Math.min(margin, latest);
-  if (latest <= earliest) return round3(earliest, 0);
-  return round3(earliest + random() * (latest - earliest), 0);
+  const start = latest <= earliest ? earliest : earliest + random() * (latest - earliest);
+  if (!(sourceFps > 0)) return round3(start, 0);
+  let frame = Math.round(start * sourceFps);
+  if (frame / sourceFps > latest + 0.0005) frame = Math.floor(latest * sourceFps + 0.0005);
+  return round3(Math.max(0, frame) / sourceFps, 0);
 }
 
 // ---- the builder
@@ -129,6 +138,7 @@ export interface BuiltComposition {
 
 interface SourceMeta {
   duration: number;
+  fps: number;
   position: { x: number; y: number };
   scale: { x: number; y: number };
 }
@@ -229,7 +239,7 @@ async function sourceMeta(
     const duration =
       Number.isFinite(meta.duration) && meta.duration >= 0.3 ? meta.duration : DEFAULT_SOURCE_SEC;
     const fit = containFit(meta.width || 1920, meta.height || 1080, canvas.width, canvas.height);
-    return { duration, ...fit };
+    return { duration, fps: meta.fps ?? 0, ...fit };
   } catch (err) {
     clientLog.warn('clip_v3.video_metadata.read_failed', {
       taskId: opts.task.id,
@@ -238,7 +248,7 @@ async function sourceMeta(
       source: location,
       message: err instanceof Error ? err.message : String(err),
     });
-    return { duration: DEFAULT_SOURCE_SEC, position: { x: 0, y: 0 }, scale: { x: 0, y: 0 } };
+    return { duration: DEFAULT_SOURCE_SEC, fps: 0, position: { x: 0, y: 0 }, scale: { x: 0, y: 0 } };
   }
 }
 
@@ -452,7 +462,7 @@ export async function buildComposition(opts: BuildOptions): Promise<BuiltComposi
     if (hasVoice) {
       length = frameCeil(round3(shot.durationSec) + 2 * VOICE_MARGIN_SEC, fps);
       if (source >= length) {
-        const ts = randomStart(source, length, overlap, tail, random);
+        const ts = randomStart(source, length, overlap, tail, random, meta.fps);
         addVideo(cursor, length, ts, round3(ts + length, 0), overlap);
       } else {
         clientLog.warn('clip_v3.video_source_too_short.loop', {
@@ -483,7 +493,7 @@ export async function buildComposition(opts: BuildOptions): Promise<BuiltComposi
           : Number(shot.durationSec) || 0;
       if (base > 0 && source > base) {
         length = frameCeil(base, fps);
-        const ts = randomStart(source, length, overlap, tail, random);
+        const ts = randomStart(source, length, overlap, tail, random, meta.fps);
         addVideo(cursor, length, ts, round3(ts + length, 0), overlap);
       } else {
         length = round3(source);

@@ -5,6 +5,8 @@ import { estimateTextWidth, type RenderIo } from './renderIo';
 export interface MemoryIo extends RenderIo {
   files: Map<string, Uint8Array | string>;
   durations: Map<string, number>;
+  /** Frame rates of sources that report one. */
+  rates: Map<string, number>;
   videoFolders: Map<string, MaterialItem[]>;
   music: Map<string, { url: string; name: string }[]>;
   fonts: string[];
@@ -17,6 +19,7 @@ export function memoryIo(): MemoryIo {
   const io: MemoryIo = {
     files: new Map(),
     durations: new Map(),
+    rates: new Map(),
     videoFolders: new Map(),
     music: new Map(),
     fonts: ['/fonts/a.ttf'],
@@ -45,7 +48,7 @@ export function memoryIo(): MemoryIo {
     async videoMetadata(location) {
       const d = io.durations.get(location);
       if (d === undefined) throw new Error('无法读取视频信息');
-      return { duration: d, width: 1080, height: 1920 };
+      return { duration: d, width: 1080, height: 1920, fps: io.rates.get(location) };
     },
     audioDuration: async (location) => io.durations.get(location) ?? 0,
     listVideos: async (folder) => io.videoFolders.get(folder) ?? [],

@@ -7,8 +7,11 @@ import { serviceAddress } from './paths';
 
 export interface MediaMeta {
   duration: number;
+  /** Size as shown. */
   width: number;
   height: number;
+  /** Frames per second of the source, when known. */
+  fps?: number;
 }
 
 export interface MusicEntry {
@@ -140,7 +143,7 @@ export const hostRenderIo: RenderIo = {
   materialLocation: (item) => utils.materialItemLocation(item),
   async videoMetadata(location) {
     const meta = await utils.videoMetadataOfUrl(serviceAddress(location));
-    return { duration: meta.duration, width: meta.width, height: meta.height };
+    return { duration: meta.duration, width: meta.width, height: meta.height, fps: meta.fps };
   },
   async audioDuration(location) {
     try {

@@ -3,10 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestClip } from '../../tests/fixtures/clips';
-import { isUsableVideo, listVideosInFolder } from '../operations/library';
+import { pathToFileURL } from 'node:url';
+import { makePhoneClips, type PhoneClips } from '../../tests/fixtures/phoneClips';
+import { isUsableVideo, listVideosInFolder, scanWithProbe, videoMetadata } from '../operations/library';
 import { Limiter } from './limiter';
 import { copyBuiltinMaterials, createCategoryFolder } from './materials';
-import { createHdrProbe, probeCandidates } from './probe';
+import { createVideoProbe, probeCandidates } from './probe';
 import { PROBE_CACHE_FILE, VideoProbeCache } from './probeCache';
 import { scanMixRoot } from './scan';
 import { walkMaterialFolder } from './walk';
@@ -94,7 +96,7 @@ describe('HDR probe and cache', () => {
   });
 
   function newCache(userData: string) {
-    const probe = createHdrProbe(probeCandidates(path.join(tmp, 'no-backend')));
+    const probe = createVideoProbe(probeCandidates(path.join(tmp, 'no-backend')));
     const cache = new VideoProbeCache({ file: path.join(userData, PROBE_CACHE_FILE), probe, debounceMs: 20 });
     return { cache, stats: probe.stats };
   }
@@ -178,7 +180,7 @@ describe('HDR probe and cache', () => {
       probe: async () => {
         calls += 1;
         await new Promise((r) => setTimeout(r, 30));
-        return false;
+        return { isHdr: false };
       },
       debounceMs: 50,
     });
@@ -263,5 +265,82 @@ describe('category folders and built-in materials', () => {
       error: '未找到内置视频素材目录',
       copiedFiles: 0,
     });
+  });
+});
+
+describe('footage from phones', () => {
+  let clips: PhoneClips;
+  let root: string;
+  beforeAll(() => {
+    root = path.join(tmp, 'phone-root');
+    clips = makePhoneClips(path.join(root, '门头'));
+    clip(path.join(root, '门头', 'pq.mp4'), 'smpte2084');
+    touch(path.join(root, '门头', 'notes.txt'));
+  });
+  const open = (name: string, candidates = probeCandidates(path.join(tmp, 'no-backend'))) => {
+    const probe = createVideoProbe(candidates);
+    const file = path.join(tmp, name, PROBE_CACHE_FILE);
+    return { cache: new VideoProbeCache({ file, probe, debounceMs: 20 }), stats: probe.stats, file };
+  };
+  const offered = ['IMG_0001.MOV', 'IMG_0002.MOV', 'numbered.mp4', 'old_camera.avi'];
+
+  it('offers and counts only clips with a picture: not empty, cut-off, photo, sound-only or HDR files', async () => {
+    const { cache, stats } = open('ud-phone');
+    const listed = await listVideosInFolder(cache, path.join(root, '门头'));
+    expect(listed.map((v) => v.name).sort()).toEqual(offered);
+    expect(await isUsableVideo(cache, clips.truncated)).toBe(false);
+    expect(await isUsableVideo(cache, clips.hevcPortrait)).toBe(true);
+    const spawned = stats.spawned;
+
+    const scan = await scanWithProbe(cache, root);
+    if (!scan.ok) throw new Error(scan.error);
+    const [door] = scan.categories;
+    expect(door).toMatchObject({
+      clipCount: listed.length,
+      unsupportedFiles: 6,
+      unsupportedReasons: ['non_video', 'unusable_video'],
+    });
+    expect(door.sampleClipPaths.map((p) => path.basename(p)).sort()).toEqual(offered);
+    expect(scan.totalClips).toBe(listed.length);
+    // The scan's probes were the listing's, from the cache.
+    expect(stats.spawned).toBe(spawned);
+  });
+
+  it('reads the picture as shown, its length and rate, from the cached probe', async () => {
+    const { cache, stats, file } = open('ud-meta');
+    expect(await videoMetadata(cache, clips.hevcPortrait)).toEqual({
+      width: 180,
+      height: 320,
+      rotation: 270,
+      duration: 2,
+      fps: 30,
+      codec: 'hevc',
+    });
+    expect(await videoMetadata(cache, pathToFileURL(clips.avi).href)).toMatchObject({
+      width: 320,
+      height: 180,
+      codec: 'mpeg4',
+    });
+    for (const broken of [clips.truncated, clips.photo, clips.empty, clips.soundOnly])
+      expect(await videoMetadata(cache, broken), broken).toBeNull();
+    await cache.flush();
+    const after = stats.spawned;
+    const again = open('ud-meta');
+    expect(await videoMetadata(again.cache, clips.hevcPortrait)).toMatchObject({ width: 180, height: 320 });
+    expect(again.stats.spawned).toBe(0);
+    expect(after).toBeGreaterThan(0);
+    // An entry written before pictures were probed holds only the HDR answer: probed once more.
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    for (const e of Object.values<any>(saved.entries)) delete e.media;
+    fs.writeFileSync(file, JSON.stringify(saved));
+    const old = open('ud-meta');
+    expect(await videoMetadata(old.cache, clips.hevcPortrait)).toMatchObject({ width: 180 });
+    expect(old.stats.spawned).toBe(1);
+  });
+
+  it('without any ffprobe nothing counts against a file, and nothing is known of its picture', async () => {
+    const { cache } = open('ud-none', ['/no/such/ffprobe']);
+    expect(await isUsableVideo(cache, clips.hevcPortrait)).toBe(true);
+    expect(await videoMetadata(cache, clips.hevcPortrait)).toBeNull();
   });
 });

@@ -1,7 +1,17 @@
-// HDR probe of one video with ffprobe: the bundled copy first, then the search path.
+// Probe of one video with ffprobe (HDR, the picture as shown, a cut-off copy): the bundled copy
+// first, then the search path.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  displayRotation,
+  displaySize,
+  firstVideoStream,
+  frameRate,
+  isStillImageFormat,
+  type ProbedStream,
+  type VideoMedia,
+} from '../../contract/media';
 
 export const PROBE_TIMEOUT_MS = 8_000;
 const HDR_TRANSFERS = new Set(['smpte2084', 'arib-std-b67']);
@@ -28,43 +38,101 @@ export function probeCandidates(
   return toolCandidates(serviceBaseDir, 'ffprobe', platform);
 }
 
-export function probeArgs(file: string): string[] {
+/**
+ * One ffprobe run answers every question about a clip: the colour transfer (HDR), the picture
+ * as shown (size after display rotation, length, rate, codec), and whether its last key frame
+ * is really in the file: the read at the end finds nothing in a copy cut off part-way, whose
+ * index still promises the whole length.
+ */
+export function probeArgs(file: string, checkEnd = true): string[] {
   return [
     '-v',
     'error',
     '-select_streams',
     'v:0',
+    ...(checkEnd ? ['-read_intervals', '99999999%+#1'] : []),
     '-show_entries',
-    'stream=color_primaries,color_transfer,color_space',
+    [
+      'stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,duration,color_primaries,color_transfer,color_space',
+      'stream_side_data=rotation',
+      'stream_tags=rotate',
+      'stream_disposition=attached_pic',
+      'format=duration,format_name',
+      'packet=pts_time',
+    ].join(':'),
     '-of',
     'json',
     file,
   ];
 }
 
-/** HDR when the first video stream uses a PQ or HLG transfer; anything unreadable is SDR. */
-export function isHdrProbeOutput(output: string): boolean {
-  try {
-    const parsed = JSON.parse(output) as { streams?: { color_transfer?: unknown }[] };
-    const stream = Array.isArray(parsed?.streams) ? parsed.streams[0] : undefined;
-    const transfer = stream?.color_transfer;
-    return typeof transfer === 'string' && HDR_TRANSFERS.has(transfer.toLowerCase());
-  } catch {
-    return false;
-  }
+export interface ProbeResult {
+  isHdr: boolean;
+  /** The picture, or null when the file has none that can be used; absent when no probe could run. */
+  media?: VideoMedia | null;
 }
 
-function runProbe(program: string, file: string): Promise<string | null> {
+const positive = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) > 0 ? Number(v) : 0);
+
+/** The probe's answer; anything unreadable is SDR without a usable picture. */
+export function parseProbeOutput(output: string, endChecked = true): ProbeResult {
+  let parsed: {
+    streams?: (ProbedStream & { color_transfer?: unknown })[];
+    format?: { duration?: string; format_name?: string };
+    packets?: { pts_time?: string }[];
+  };
+  try {
+    parsed = JSON.parse(output);
+  } catch {
+    return { isHdr: false, media: null };
+  }
+  const stream = Array.isArray(parsed?.streams) ? parsed.streams[0] : undefined;
+  const transfer = stream?.color_transfer;
+  const isHdr = typeof transfer === 'string' && HDR_TRANSFERS.has(transfer.toLowerCase());
+  return { isHdr, media: mediaOf(parsed, stream, endChecked) };
+}
+
+function mediaOf(
+  parsed: { format?: { duration?: string; format_name?: string }; packets?: { pts_time?: string }[] },
+  stream: ProbedStream | undefined,
+  endChecked: boolean,
+): VideoMedia | null {
+  const video = firstVideoStream(stream ? [stream] : []);
+  if (!video || isStillImageFormat(parsed.format?.format_name)) return null;
+  const codec = String(video.codec_name ?? '');
+  if (!codec || codec === 'none' || codec === 'unknown') return null;
+  const { width, height } = displaySize(video);
+  const fps = frameRate(video);
+  const packets = Array.isArray(parsed.packets) ? parsed.packets : [];
+  if (endChecked && packets.length === 0) return null;
+  const lastKey = Math.max(0, ...packets.map((p) => positive(p.pts_time)));
+  // The picture's own length first: a phone's sound often runs on after it.
+  const duration =
+    positive(video.duration) ||
+    positive(parsed.format?.duration) ||
+    (lastKey > 0 ? lastKey + (fps > 0 ? 1 / fps : 0) : 0);
+  if (!width || !height || !duration) return null;
+  return { width, height, rotation: displayRotation(video), duration, fps, codec };
+}
+
+type RunOutcome = { ok: true; stdout: string } | { ok: false; ran: boolean };
+
+function runProbe(program: string, args: string[]): Promise<RunOutcome> {
   return new Promise((resolve) => {
     try {
       execFile(
         program,
-        probeArgs(file),
+        args,
         { timeout: PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8', maxBuffer: 1024 * 1024 },
-        (err, stdout) => resolve(err ? null : stdout),
+        // An exit code means ffprobe read the file and refused it; a missing program or a
+        // time-out says nothing about the file.
+        (err, stdout) =>
+          resolve(
+            err ? { ok: false, ran: typeof err.code === 'number' && !err.killed } : { ok: true, stdout },
+          ),
       );
     } catch {
-      resolve(null);
+      resolve({ ok: false, ran: false });
     }
   });
 }
@@ -75,19 +143,26 @@ export interface ProbeStats {
 }
 
 /** A probe function over the candidates; `stats` counts the processes it starts. */
-export function createHdrProbe(
+export function createVideoProbe(
   candidates: string[],
   stats: ProbeStats = { spawned: 0 },
-): ((file: string) => Promise<boolean>) & { stats: ProbeStats } {
-  const probe = async (file: string) => {
+): ((file: string) => Promise<ProbeResult>) & { stats: ProbeStats } {
+  const probe = async (file: string): Promise<ProbeResult> => {
+    let refused = false;
     for (const program of candidates) {
       // A bundled copy that is not installed is no process at all.
       if (path.isAbsolute(program) && !fs.existsSync(program)) continue;
       stats.spawned += 1;
-      const out = await runProbe(program, file);
-      if (out !== null) return isHdrProbeOutput(out);
+      const out = await runProbe(program, probeArgs(file));
+      if (out.ok) return parseProbeOutput(out.stdout);
+      if (!out.ran) continue;
+      // A container that cannot seek to its end is read once more without that check.
+      stats.spawned += 1;
+      const plain = await runProbe(program, probeArgs(file, false));
+      if (plain.ok) return parseProbeOutput(plain.stdout, false);
+      refused ||= plain.ran;
     }
-    return false;
+    return refused ? { isHdr: false, media: null } : { isHdr: false };
   };
   return Object.assign(probe, { stats });
 }

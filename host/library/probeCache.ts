@@ -1,9 +1,12 @@
-// HDR lookups backed by a persistent cache keyed by path and checked against size and
-// modification time, so a folder is probed once and stays cheap across restarts.
+// Probe lookups (HDR, the picture as shown) backed by a persistent cache keyed by path and
+// checked against size and modification time, so a folder is probed once and stays cheap across
+// restarts.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { VideoMedia } from '../../contract/media';
 import { temporaryNameFor } from '../atomicFile';
 import { Limiter } from './limiter';
+import type { ProbeResult } from './probe';
 
 export const PROBE_CACHE_FILE = 'material-video-probe-cache.json';
 export const PROBE_CACHE_VERSION = 1;
@@ -14,31 +17,40 @@ export interface ProbeCacheEntry {
   size: number;
   mtimeMs: number;
   isHdr: boolean;
+  /** The picture as the probe read it; null: none that can be used; absent: not known yet. */
+  media?: VideoMedia | null;
 }
 
 export interface ProbeCacheOptions {
   file: string;
-  probe: (file: string) => Promise<boolean>;
+  probe: (file: string) => Promise<ProbeResult>;
   platform?: NodeJS.Platform;
   maxProbes?: number;
   debounceMs?: number;
 }
 
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 function validEntry(v: unknown): v is ProbeCacheEntry {
   if (typeof v !== 'object' || v === null) return false;
   const e = v as Record<string, unknown>;
-  return (
-    typeof e.size === 'number' &&
-    Number.isFinite(e.size) &&
-    typeof e.mtimeMs === 'number' &&
-    Number.isFinite(e.mtimeMs) &&
-    typeof e.isHdr === 'boolean'
-  );
+  return finite(e.size) && finite(e.mtimeMs) && typeof e.isHdr === 'boolean';
+}
+
+/** The stored picture of an entry; an entry from before pictures were probed has none known. */
+function storedMedia(e: Record<string, unknown>): VideoMedia | null | undefined {
+  const m = e.media as Record<string, unknown> | null | undefined;
+  if (m === null) return null;
+  if (typeof m !== 'object') return undefined;
+  const ok =
+    ['width', 'height', 'rotation', 'duration', 'fps'].every((k) => finite(m[k])) &&
+    typeof m.codec === 'string';
+  return ok ? (m as unknown as VideoMedia) : undefined;
 }
 
 export class VideoProbeCache {
   private readonly entries = new Map<string, ProbeCacheEntry>();
-  private readonly inflight = new Map<string, Promise<boolean>>();
+  private readonly inflight = new Map<string, Promise<ProbeResult>>();
   private readonly limiter: Limiter;
   private loading: Promise<void> | null = null;
   private dirty = false;
@@ -74,8 +86,14 @@ export class VideoProbeCache {
         if (parsed?.version !== PROBE_CACHE_VERSION) return;
         if (typeof parsed.entries !== 'object' || parsed.entries === null) return;
         for (const [k, v] of Object.entries(parsed.entries)) {
-          if (validEntry(v) && !this.entries.has(k))
-            this.entries.set(k, { size: v.size, mtimeMs: v.mtimeMs, isHdr: v.isHdr });
+          if (!validEntry(v) || this.entries.has(k)) continue;
+          const media = storedMedia(v as unknown as Record<string, unknown>);
+          this.entries.set(k, {
+            size: v.size,
+            mtimeMs: v.mtimeMs,
+            isHdr: v.isHdr,
+            ...(media !== undefined && { media }),
+          });
         }
       } catch {
         // Missing or damaged: start empty; the next save replaces it.
@@ -91,8 +109,8 @@ export class VideoProbeCache {
     }
   }
 
-  /** True when the file is HDR, or gone (so that it counts as unusable). */
-  async isHdr(file: string): Promise<boolean> {
+  /** The probe result of the file's current version (cached, or probed once); null when it is gone. */
+  async lookup(file: string): Promise<ProbeResult | null> {
     await this.load();
     const key = this.key(file);
     let st: fs.Stats;
@@ -100,25 +118,50 @@ export class VideoProbeCache {
       st = await fs.promises.stat(file);
     } catch {
       this.remove(key);
-      return true;
+      return null;
     }
     const cached = this.entries.get(key);
-    if (cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs) return cached.isHdr;
+    if (cached && cached.size === st.size && cached.mtimeMs === st.mtimeMs && cached.media !== undefined)
+      return { isHdr: cached.isHdr, media: cached.media };
     const version = `${key}\u0000${st.size}\u0000${st.mtimeMs}`;
     const running = this.inflight.get(version);
     if (running) return running;
     const probing = this.limiter
       .run(() => this.opts.probe(file))
-      .catch(() => false)
-      .then((isHdr) => {
-        this.entries.set(key, { size: st.size, mtimeMs: st.mtimeMs, isHdr });
+      .catch((): ProbeResult => ({ isHdr: false }))
+      .then((result) => {
+        this.entries.set(key, {
+          size: st.size,
+          mtimeMs: st.mtimeMs,
+          isHdr: result.isHdr,
+          ...(result.media !== undefined && { media: result.media }),
+        });
         this.dirty = true;
         this.scheduleSave();
-        return isHdr;
+        return result;
       })
       .finally(() => this.inflight.delete(version));
     this.inflight.set(version, probing);
     return probing;
+  }
+
+  /** True when the file is HDR, or gone (so that it counts as unusable). */
+  async isHdr(file: string): Promise<boolean> {
+    return (await this.lookup(file))?.isHdr ?? true;
+  }
+
+  /**
+   * A clip the product can use: present, not HDR, with a picture of positive size and length.
+   * When no probe could run at all, nothing is known against it.
+   */
+  async isUsable(file: string): Promise<boolean> {
+    const r = await this.lookup(file);
+    return r !== null && !r.isHdr && r.media !== null;
+  }
+
+  /** The picture as shown, or null when the file is gone or has none that can be used. */
+  async media(file: string): Promise<VideoMedia | null> {
+    return (await this.lookup(file))?.media ?? null;
   }
 
   /** Drops entries anywhere below the folder that are not among the files just listed. */

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { categoryName, type MaterialCategory, type ScanResult } from '../../contract/library';
+import { mapLimited } from './limiter';
 import { isIgnoredFolder, walkMaterialFolder, zhCollator } from './walk';
 
 const SAMPLE_CLIPS = 4;
@@ -16,7 +17,18 @@ async function isDirEntry(dir: string, e: fs.Dirent): Promise<boolean> {
   }
 }
 
-export async function scanMixRoot(root: string, now: () => number = Date.now): Promise<ScanResult> {
+const LOOKUPS_AT_ONCE = 8;
+
+/**
+ * With `usable`, a video counts as a clip only when it is one (the probe says it has a picture
+ * and is not HDR), so the counts match what listing the folder offers; the others count as
+ * unsupported files.
+ */
+export async function scanMixRoot(
+  root: string,
+  now: () => number = Date.now,
+  usable?: (file: string) => Promise<boolean>,
+): Promise<ScanResult> {
   let st: fs.Stats;
   try {
     st = await fs.promises.stat(root);
@@ -37,29 +49,32 @@ export async function scanMixRoot(root: string, now: () => number = Date.now): P
     if (!name) continue;
     const folderPath = path.join(root, e.name);
     const walk = await walkMaterialFolder(folderPath);
+    const flags = usable ? await mapLimited(walk.videos, LOOKUPS_AT_ONCE, (v) => usable(v.path)) : null;
+    const clips = flags ? walk.videos.filter((_, i) => flags[i]) : walk.videos;
+    const unusable = walk.videos.length - clips.length;
+    const reasons = [
+      ...(walk.unsupportedFiles > 0 ? ['non_video'] : []),
+      ...(unusable > 0 ? ['unusable_video'] : []),
+    ];
     const prev = byName.get(name);
     if (!prev) {
       byName.set(name, {
         name,
         path: folderPath,
         folderName: e.name,
-        clipCount: walk.videos.length,
+        clipCount: clips.length,
         folderCount: walk.folderCount,
-        sampleClipPaths: walk.videos.slice(0, SAMPLE_CLIPS).map((v) => v.path),
-        unsupportedFiles: walk.unsupportedFiles,
-        unsupportedReasons: walk.unsupportedFiles > 0 ? ['non_video'] : [],
+        sampleClipPaths: clips.slice(0, SAMPLE_CLIPS).map((v) => v.path),
+        unsupportedFiles: walk.unsupportedFiles + unusable,
+        unsupportedReasons: reasons,
       });
       continue;
     }
-    prev.clipCount += walk.videos.length;
+    prev.clipCount += clips.length;
     prev.folderCount += walk.folderCount;
-    prev.unsupportedFiles += walk.unsupportedFiles;
-    prev.sampleClipPaths = [...prev.sampleClipPaths, ...walk.videos.map((v) => v.path)].slice(
-      0,
-      SAMPLE_CLIPS,
-    );
-    if (walk.unsupportedFiles > 0 && !prev.unsupportedReasons.includes('non_video'))
-      prev.unsupportedReasons.push('non_video');
+    prev.unsupportedFiles += walk.unsupportedFiles + unusable;
+    prev.sampleClipPaths = [...prev.sampleClipPaths, ...clips.map((v) => v.path)].slice(0, SAMPLE_CLIPS);
+    for (const r of reasons) if (!prev.unsupportedReasons.includes(r)) prev.unsupportedReasons.push(r);
     // The folder spelled exactly as the category is where new material belongs.
     if (prev.folderName !== name && e.name === name) {
       prev.path = folderPath;

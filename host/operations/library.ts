@@ -1,9 +1,11 @@
 import path from 'node:path';
-import type { MaterialVideo } from '../../contract/library';
+import url from 'node:url';
+import type { MaterialVideo, ScanResult } from '../../contract/library';
+import type { VideoMedia } from '../../contract/media';
 import type { HostContext } from '../context';
 import { mapLimited } from '../library/limiter';
 import { copyBuiltinMaterials, createCategoryFolder } from '../library/materials';
-import { createHdrProbe, probeCandidates, toolCandidates } from '../library/probe';
+import { createVideoProbe, probeCandidates, toolCandidates } from '../library/probe';
 import { PROBE_CACHE_FILE, VideoProbeCache } from '../library/probeCache';
 import { scanMixRoot } from '../library/scan';
 import { ThumbnailMaker } from '../library/thumbnails';
@@ -22,7 +24,7 @@ export function probeCacheOf(ctx: LibraryContext): VideoProbeCache {
   if (!cache) {
     cache = new VideoProbeCache({
       file: path.join(ctx.userDataDir, PROBE_CACHE_FILE),
-      probe: createHdrProbe(probeCandidates(path.join(ctx.resourcesDir, 'backend'), ctx.platform)),
+      probe: createVideoProbe(probeCandidates(path.join(ctx.resourcesDir, 'backend'), ctx.platform)),
       platform: ctx.platform,
     });
     caches.set(ctx, cache);
@@ -58,23 +60,47 @@ export async function listVideosInFolder(
     cache.prune(dir, listed);
     return videos;
   }
-  const hdr = await mapLimited(videos, LOOKUPS_AT_ONCE, (v) => cache.isHdr(v.path));
+  // Broken copies, photos with a video's name and HDR clips are not offered.
+  const usable = await mapLimited(videos, LOOKUPS_AT_ONCE, (v) => cache.isUsable(v.path));
   cache.prune(dir, listed);
   await cache.save();
-  return videos.filter((_, i) => !hdr[i]);
+  return videos.filter((_, i) => usable[i]);
 }
 
 export async function isUsableVideo(cache: VideoProbeCache, file: unknown): Promise<boolean> {
   const p = typeof file === 'string' ? file.trim() : '';
   if (!p || !hasVideoExtension(p)) return false;
-  return !(await cache.isHdr(p));
+  return cache.isUsable(p);
+}
+
+/** Size as shown, length and rate of a clip from the probe (cached); null when it has no usable picture. */
+export async function videoMetadata(cache: VideoProbeCache, file: unknown): Promise<VideoMedia | null> {
+  const p = typeof file === 'string' ? fileUrlToPath(file.trim()) : '';
+  return p ? cache.media(p) : null;
+}
+
+/** A file:// address (the material listing's `url`) as its path; other text as it is. */
+function fileUrlToPath(text: string): string {
+  if (!/^file:\/\//i.test(text)) return text;
+  try {
+    return url.fileURLToPath(text);
+  } catch {
+    return '';
+  }
+}
+
+export async function scanWithProbe(cache: VideoProbeCache, root: unknown): Promise<ScanResult> {
+  const result = await scanMixRoot(typeof root === 'string' ? root : '', Date.now, (p) => cache.isUsable(p));
+  await cache.save();
+  return result;
 }
 
 export function libraryOperations(ctx: LibraryContext): OperationImpls {
   return {
-    scanMixRoot: (root) => scanMixRoot(typeof root === 'string' ? root : ''),
+    scanMixRoot: (root) => scanWithProbe(probeCacheOf(ctx), root),
     listVideosInFolder: (folder, options) => listVideosInFolder(probeCacheOf(ctx), folder, options),
     isUsableVideo: (file) => isUsableVideo(probeCacheOf(ctx), file),
+    videoMetadata: (file) => videoMetadata(probeCacheOf(ctx), file),
     videoThumbnail: (file, options) => thumbnailMakerOf(ctx).thumbnail(file, options),
     createCategoryFolder: (root, name) => createCategoryFolder(root, name),
     copyBuiltinMaterials: (dest) => copyBuiltinMaterials(ctx, dest),

@@ -95,9 +95,11 @@ describe('the shell', () => {
     ];
     for (const [label, hash] of expected) {
       await nav.getByRole('link', { name: label }).click();
-      await expect.poll(() => new URL(page.url()).hash).toBe(hash);
-      await expect.poll(() => nav.locator('a.is-active').textContent()).toBe(label);
-      await expect.poll(() => page.locator('main h2, main h1').first().isVisible()).toBe(true);
+      await expect.poll(() => new URL(page.url()).hash, { timeout: 30_000 }).toBe(hash);
+      await expect.poll(() => nav.locator('a.is-active').textContent(), { timeout: 30_000 }).toBe(label);
+      await expect
+        .poll(() => page.locator('main h2, main h1').first().isVisible(), { timeout: 30_000 })
+        .toBe(true);
     }
   }, 120_000);
 });

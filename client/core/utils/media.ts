@@ -3,12 +3,15 @@
 import { hasHost, host } from '../bridge';
 import { clientLog } from '../clientLog';
 import { uploadFile } from '../localService';
-import { pageMediaUrl, pathSeparator } from './paths';
+import { isLocalPath, normalizePath, pageMediaUrl, pathSeparator } from './paths';
 
 export interface VideoMetadata {
   duration: number;
+  /** Size as shown (a clip filmed upright on a phone is stored on its side). */
   width: number;
   height: number;
+  /** Frames per second, when the host's probe read them. */
+  fps?: number;
 }
 
 const METADATA_FAILED = '无法读取视频信息';
@@ -61,7 +64,18 @@ export async function videoMetadataOfFile(file: Blob): Promise<VideoMetadata> {
   }
 }
 
-export function videoMetadataOfUrl(url: string): Promise<VideoMetadata> {
+/**
+ * A local clip is read by the host's ffprobe, always: it reads every file the render reads,
+ * HEVC from an iPhone and MPEG-4 in .avi included, where the page's player may know the length
+ * but not the picture, and it applies the display rotation. The page reads web addresses, and
+ * whatever the host could not answer (no host, an older one, no ffprobe on the machine).
+ */
+export async function videoMetadataOfUrl(url: string): Promise<VideoMetadata> {
+  const path = normalizePath(url);
+  if (hasHost() && isLocalPath(path)) {
+    const media = await host.videoMetadata(path).catch(() => null);
+    if (media) return { duration: media.duration, width: media.width, height: media.height, fps: media.fps };
+  }
   return readVideoHeader(pageMediaUrl(url), true);
 }
 

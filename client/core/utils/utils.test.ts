@@ -34,6 +34,7 @@ import {
   resolveFont,
   serviceAddress,
   temporaryCopy,
+  videoMetadataOfUrl,
   writeStoredMixRoot,
 } from './index';
 import { installHost, removeHost } from '../testHost.test-helper';
@@ -270,6 +271,27 @@ describe('media and files', () => {
       width: 1920,
       height: 1080,
     });
+  });
+
+  it("reads a local clip's size as shown, length and rate through the host's probe", async () => {
+    const asked: string[] = [];
+    installHost({
+      videoMetadata: (p: string) => {
+        asked.push(p);
+        return p.endsWith('IMG_0001.MOV')
+          ? { width: 1080, height: 1920, rotation: 90, duration: 3.2, fps: 30, codec: 'hevc' }
+          : null;
+      },
+    });
+    expect(await videoMetadataOfUrl('file:///D:/%E7%B4%A0%E6%9D%90/IMG_0001.MOV')).toEqual({
+      duration: 3.2,
+      width: 1080,
+      height: 1920,
+      fps: 30,
+    });
+    expect(asked).toEqual(['D:/素材/IMG_0001.MOV']);
+    // What the host cannot read goes to the page's reader (here none: a plain failure).
+    await expect(videoMetadataOfUrl('/m/broken.mp4')).rejects.toThrow('无法读取视频信息');
   });
 
   it('writes bytes under a unique safe name in the temporary folder', async () => {

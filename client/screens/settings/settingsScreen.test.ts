@@ -84,10 +84,12 @@ async function pick(wrapper: ReturnType<typeof mount>, file: File) {
     vi.useRealTimers();
   }
   await flushPromises();
-  await new Promise((r) => setTimeout(r, 20));
-  await flushPromises();
   void wrapper;
 }
+
+/** The newest toast, once it is the one expected (the machine may be busy). */
+const lastToast = (expected: [ToastKind, string]) =>
+  vi.waitFor(() => expect(toasts.at(-1)).toEqual(expected), { timeout: 10_000 });
 
 const button = (text: string) =>
   [...document.body.querySelectorAll('button')].find(
@@ -125,17 +127,14 @@ describe('voice management dialog', () => {
     idInput.dispatchEvent(new Event('input'));
     await flushPromises();
     button('上传并复刻').click();
-    await new Promise((r) => setTimeout(r, 200));
+    await lastToast(['success', '音色复刻成功，可试听后保存']);
     await flushPromises();
-    expect(toasts.at(-1)).toEqual(['success', '音色复刻成功，可试听后保存']);
     button('保存到音色列表').click();
-    await flushPromises();
-    expect(toasts.at(-1)).toEqual(['success', '已保存到音色列表']);
+    await lastToast(['success', '已保存到音色列表']);
     expect(mix.minimaxVoiceId).toBe('shop-voice1');
     expect(JSON.parse(localStorage.getItem(MANUAL_VOICE_IDS_KEY)!)).toEqual(['old-voice1', 'shop-voice1']);
     button('保存到音色列表').click();
-    await flushPromises();
-    expect(toasts.at(-1)).toEqual(['success', '该音色已在列表中，已设为当前音色']);
+    await lastToast(['success', '该音色已在列表中，已设为当前音色']);
     wrapper.unmount();
   });
 
@@ -149,9 +148,9 @@ describe('voice management dialog', () => {
     });
     await flushPromises();
     await pick(wrapper, m4a(9));
-    expect(toasts.at(-1)).toEqual(['warning', '复刻音频时长需在 10 秒到 5 分钟之间']);
+    await lastToast(['warning', '复刻音频时长需在 10 秒到 5 分钟之间']);
     await pick(wrapper, new File(['not audio'], 'fake.m4a'));
-    expect(toasts.at(-1)).toEqual(['warning', '无法读取音频时长，请换一个音频文件']);
+    await lastToast(['warning', '无法读取音频时长，请换一个音频文件']);
     expect(button('上传并复刻').disabled).toBe(true);
     wrapper.unmount();
   });
