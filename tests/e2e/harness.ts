@@ -72,6 +72,8 @@ export interface AppOptions {
 
 export interface RunningApp {
   home: string;
+  /** The host's environment, for a second start on the same HOME. */
+  env: NodeJS.ProcessEnv;
   drives: string[];
   servicePort: number;
   logFile: string;
@@ -133,6 +135,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   };
   return {
     home,
+    env,
     drives,
     servicePort,
     logFile,
