@@ -168,6 +168,14 @@ export async function completeFirstRun(page: Page, timeout = 60_000): Promise<vo
   await dialog.waitFor({ state: 'hidden', timeout });
 }
 
+/** The render tasks of the page's `mix` store, as plain records. */
+export function renderTasks<T = Record<string, unknown>>(page: Page): Promise<T[]> {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+    return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia._s.get('mix').tasks));
+  });
+}
+
 /** The local synthesis service on its own (from source, a free port), for rendering from a test. */
 export async function startService(): Promise<{ url: string; stop: () => void }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'service', 'main.ts')], {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeFirstRun, startApp, type RunningApp } from './harness';
+import { completeFirstRun, renderTasks, startApp, type RunningApp } from './harness';
 
 const shotDir = process.env.ZIDUDERO_SCREENSHOT_DIR;
 
@@ -60,12 +60,7 @@ function addTask(page: Page, opts: { category: string; shots: number; seconds: n
   );
 }
 
-const tasks = (page: Page): Promise<TaskView[]> =>
-  page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-    const mix = app.config.globalProperties.$pinia._s.get('mix');
-    return JSON.parse(JSON.stringify(mix.tasks));
-  });
+const tasks = (page: Page) => renderTasks<TaskView>(page);
 
 describe('task center and asset center', () => {
   let app: RunningApp;
