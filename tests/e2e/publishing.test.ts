@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes/dashscope';
 import { startPublishService, type PublishServiceFake } from '../fakes/publishService';
-import { jpegSize, makeTestVideo, startApp, waitFor, type RunningApp } from './harness';
+import { jpegSize, makeTestVideo, planPublication, startApp, waitFor, type RunningApp } from './harness';
 
 const SHOTS = process.env.ZIDUDERO_SCREENSHOT_DIR || '';
 let app: RunningApp;
@@ -216,19 +216,8 @@ describe('publishing screens', () => {
     await page.getByRole('option', { name: '老街火锅抖音号 / 抖音' }).click();
     await page.keyboard.press('Escape');
 
-    // Planned times are whole minutes: the next minute that is at least a few seconds ahead.
-    let due = Math.ceil((Date.now() + 1) / 60_000) * 60_000;
-    if (due - Date.now() < 5_000) due += 60_000;
+    const { due, text } = await planPublication(page, row, 5_000);
     const d = new Date(due);
-    const two = (n: number) => String(n).padStart(2, '0');
-    const text = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-    await row.getByRole('button', { name: '设定排期时间' }).click();
-    const dialog = page.getByRole('dialog', { name: '设定排期时间' });
-    const input = dialog.getByRole('combobox', { name: '排期时间' }).or(dialog.locator('input')).first();
-    await input.fill(text);
-    await input.press('Enter');
-    await dialog.getByRole('button', { name: '保存' }).click();
-    await toastText('已设定排期时间').waitFor();
     await page.getByRole('tab', { name: '排期中' }).click();
     await row
       .getByText(`${['周日', '周一', '周二', '周三', '周四', '周五', '周六'][d.getDay()]} ${text.slice(5)}`)
