@@ -218,6 +218,25 @@ describe('profiles', () => {
     expect(mostOnA).toBe(1);
   }, 120_000);
 
+  it('keeps at most three hidden browsers open and answers every check', async () => {
+    const folders = ['a', 'b', 'c', 'd', 'e'].map((n) => profile(`bound-${n}`));
+    for (const f of folders) fs.mkdirSync(f, { recursive: true });
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, folders.filter((f) => browsersOn(f).length).length);
+    }, 50);
+    try {
+      const replies = await Promise.all(
+        folders.map((f) => call('/publish/account/status/', { platform: 'douyin', user_data_dir: f })),
+      );
+      expect(replies.map((r) => r.body.data?.is_valid)).toEqual(folders.map(() => false));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeGreaterThanOrEqual(2);
+    expect(most).toBeLessThanOrEqual(3);
+  }, 60_000);
+
   it('recovers from a browser killed mid-upload and from a login window closed by the user', async () => {
     const folder = profile('xiaohongshu-crash');
     await loginWithScan('xiaohongshu', folder);

@@ -72,6 +72,8 @@ export interface AppOptions {
 
 export interface RunningApp {
   home: string;
+  /** The host's environment, for a second start on the same HOME. */
+  env: NodeJS.ProcessEnv;
   drives: string[];
   servicePort: number;
   logFile: string;
@@ -133,6 +135,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   };
   return {
     home,
+    env,
     drives,
     servicePort,
     logFile,
@@ -163,6 +166,14 @@ export async function completeFirstRun(page: Page, timeout = 60_000): Promise<vo
     .first()
     .waitFor({ timeout });
   await dialog.waitFor({ state: 'hidden', timeout });
+}
+
+/** The render tasks of the page's `mix` store, as plain records. */
+export function renderTasks<T = Record<string, unknown>>(page: Page): Promise<T[]> {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+    return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia._s.get('mix').tasks));
+  });
 }
 
 /** The local synthesis service on its own (from source, a free port), for rendering from a test. */

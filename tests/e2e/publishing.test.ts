@@ -1,151 +1,192 @@
-// The publishing screens in the real window: accounts added, logged in and checked; a finished
-// video titled by the language model, given a captured cover and an account per platform,
-// published at once; another published by the host's scheduler at its planned time.
+// The publishing screens in the real window. Against the publishing stand-in: accounts added,
+// logged in and checked; a finished video titled by the language model, given a captured cover
+// and an account per platform, published at once. Against the real service and the fake creator
+// sites: a QR login, a publication with file, title, topics and cover, and a target the host's
+// scheduler publishes at its planned time.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCreatorSite, type CreatorSite } from '../fakes/creatorSites';
 import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes/dashscope';
 import { startPublishService, type PublishServiceFake } from '../fakes/publishService';
-import { jpegSize, makeTestVideo, planPublication, startApp, waitFor, type RunningApp } from './harness';
+import { completeFirstRun, jpegSize, makeTestVideo, startApp, waitFor, type RunningApp } from './harness';
 
 const SHOTS = process.env.ZIDUDERO_SCREENSHOT_DIR || '';
-let app: RunningApp;
-let service: PublishServiceFake;
-let dashscope: DashscopeFake;
-let page: Page;
-let dataRoot: string;
-const videos: Record<string, string> = {};
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+const two = (n: number) => String(n).padStart(2, '0');
 
-async function shot(name: string): Promise<void> {
+interface Session {
+  app: RunningApp;
+  page: Page;
+  dataRoot: string;
+  userData: string;
+}
+
+async function open(env: NodeJS.ProcessEnv, noService: boolean): Promise<Session> {
+  const app = await startApp({ noService, env });
+  const page = app.page;
+  await page.setViewportSize({ width: 1400, height: 900 });
+  await completeFirstRun(page);
+  return {
+    app,
+    page,
+    dataRoot: path.join(app.drives[0]!, 'rezado_riva_dizi'),
+    userData: path.join(app.home, '.config', 'zoveri-zaze-rize'),
+  };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.waitForTimeout(500); // dialogs and toasts finish their transitions
-  await page.screenshot({ path: path.join(SHOTS, name), fullPage: false });
+  await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
-/**
- * Finished render tasks and their release records as the task center leaves them (the schedule
- * screen has made the stores).
- */
-async function addFinishedTasks(tasks: any[]): Promise<void> {
-  await page.evaluate((list) => {
+const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first();
+const goTo = (page: Page, link: string) =>
+  page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: link }).click();
+
+/** A finished render task and its release record, as the task center leaves them. */
+async function addFinishedVideo(page: Page, id: string, file: string, lines: string[]): Promise<void> {
+  const task = {
+    id,
+    status: 'done',
+    outputUrl: pathToFileURL(file).href,
+    createdAt: Number(id.split('_')[1]),
+    templateType: 'persona',
+    templateName: '火锅店',
+    shots: lines.map((line) => ({ scriptOriginal: line, scriptRewritten: '', audioUrl: 'voice.mp3' })),
+  };
+  await page.evaluate((t) => {
     const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
-    const mix = pinia._s.get('mix');
-    const schedule = pinia._s.get('releaseSchedule');
-    mix.bailianApiKey = 'sk-test';
-    for (const t of list) {
-      mix.addTask(t);
-      schedule.patch(t.id, {
-        outputUrl: t.outputUrl,
-        templateType: t.templateType,
-        templateName: t.templateName,
-        hasVoiceover: t.shots.some((s: any) => !!s.audioUrl),
-        copySourceText: t.shots.map((s: any) => s.scriptRewritten || s.scriptOriginal).join('\n'),
-      });
-    }
-  }, tasks);
+    pinia._s.get('mix').addTask(t);
+    pinia._s.get('releaseSchedule').patch(t.id, {
+      outputUrl: t.outputUrl,
+      templateType: t.templateType,
+      templateName: t.templateName,
+      hasVoiceover: true,
+      copySourceText: t.shots.map((s: any) => s.scriptOriginal).join('\n'),
+    });
+  }, task);
 }
 
-const toastText = (text: string) => page.locator('.el-message', { hasText: text }).first();
+async function addAccount(page: Page, tab: string, name: string): Promise<Locator> {
+  await page.getByRole('tab', { name: tab }).click();
+  await page.getByRole('button', { name: '添加账号' }).click();
+  const dialog = page.getByRole('dialog', { name: `添加${tab}账号` });
+  await dialog.getByPlaceholder('例如：抖音测试号').fill(name);
+  await dialog.getByPlaceholder('例如：本地门店 / 知识分享').fill('本地门店');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  return page.locator('.account-card', { hasText: name });
+}
 
-beforeAll(async () => {
-  service = await startPublishService();
-  dashscope = await startDashscope();
-  app = await startApp({
-    noService: true,
-    env: { VITE_LOC_API_URL: service.url, ZIDUDERO_DASHSCOPE_BASE_URL: dashscope.url },
+async function chooseAccounts(page: Page, row: Locator, labels: string[]): Promise<void> {
+  await row.locator('.el-select').click();
+  for (const label of labels) await page.getByRole('option', { name: label }).click();
+  await page.keyboard.press('Escape');
+  await row.getByText(`已选 ${labels.length} 个账号`).waitFor();
+}
+
+/** Captures the frame the dialog opens on; resolves to the cover file written. */
+async function captureCover(s: Session, row: Locator, rowId: string): Promise<string> {
+  await row.getByText('从视频截取').click();
+  const dialog = s.page.getByRole('dialog', { name: '从视频截取封面' });
+  await dialog.getByText(/^0:01 \/ 0:0\d$/).waitFor({ timeout: 20_000 });
+  await dialog.getByRole('button', { name: '设为封面' }).click();
+  await toast(s.page, '已从视频截取封面').waitFor();
+  await row.locator('.thumb--cover img').waitFor();
+  const folder = path.join(s.userData, 'Cache', 'release-covers');
+  const file = fs.readdirSync(folder).find((f) => f.startsWith(`${rowId}_`))!;
+  expect(file).toMatch(new RegExp(`^${rowId}_\\d+\\.jpg$`));
+  expect(jpegSize(fs.readFileSync(path.join(folder, file)))).toEqual({ width: 360, height: 640 });
+  return path.join(folder, file);
+}
+
+/** Plans the row at the next whole minute that is a few seconds ahead; resolves to that time. */
+async function scheduleSoon(page: Page, row: Locator): Promise<number> {
+  let due = Math.ceil((Date.now() + 1) / 60_000) * 60_000;
+  if (due - Date.now() < 5_000) due += 60_000;
+  const d = new Date(due);
+  const text = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  await row.getByRole('button', { name: '设定排期时间' }).click();
+  const dialog = page.getByRole('dialog', { name: '设定排期时间' });
+  const input = dialog.locator('input').first();
+  await input.fill(text);
+  await input.press('Enter');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await toast(page, '已设定排期时间').waitFor();
+  await page.getByRole('tab', { name: '排期中' }).click();
+  await row.getByText(`${WEEKDAYS[d.getDay()]} ${text.slice(5)}`).waitFor();
+  expect(Date.now()).toBeLessThan(due);
+  return due;
+}
+
+const sha = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+
+describe('publishing screens against the publishing stand-in', () => {
+  let s: Session;
+  let service: PublishServiceFake;
+  let dashscope: DashscopeFake;
+
+  beforeAll(async () => {
+    service = await startPublishService();
+    dashscope = await startDashscope();
+    s = await open({ VITE_LOC_API_URL: service.url, ZIDUDERO_DASHSCOPE_BASE_URL: dashscope.url }, true);
+  }, 120_000);
+  afterAll(async () => {
+    await s?.app.dispose();
+    await service?.close();
+    await dashscope?.close();
   });
-  page = app.page;
-  await page.setViewportSize({ width: 1400, height: 900 });
-  dataRoot = path.join(app.drives[0]!, 'rezado_riva_dizi');
-  videos.now = path.join(dataRoot, '成片', '探店_20261221_100000_a1.mp4');
-  videos.later = path.join(dataRoot, '成片', '探店_20261221_100100_b2.mp4');
-  makeTestVideo(videos.now, { seconds: 3 });
-  makeTestVideo(videos.later);
-  await page.evaluate((root) => {
-    localStorage.setItem('razovi_first_data_root_done', '1');
-    localStorage.setItem('rezado_riva_dizi_root_parent', root);
-    localStorage.setItem('zoveri-zaze-rize_assets_root', `${root}/混剪素材`);
-  }, dataRoot);
-  await page.reload();
-}, 120_000);
 
-afterAll(async () => {
-  await app?.dispose();
-  await service?.close();
-  await dashscope?.close();
-});
-
-describe('publishing screens', () => {
   it('adds, logs in and checks accounts', async () => {
-    await page.goto(`${page.url().split('#')[0]}#/publish-accounts`);
-    await page.getByText('这里负责账号建档').waitFor();
+    const { page, dataRoot } = s;
+    await goTo(page, '发布账号管理');
     await page.getByText('当前平台下还没有账号，先添加一个吧。').waitFor();
-
     for (const [tab, name] of [
       ['抖音', '老街火锅抖音号'],
       ['快手', '老街火锅快手号'],
     ] as const) {
-      await page.getByRole('tab', { name: tab }).click();
-      await page.getByRole('button', { name: '添加账号' }).click();
-      const dialog = page.getByRole('dialog', { name: `添加${tab}账号` });
-      await dialog.getByPlaceholder('例如：抖音测试号').fill(name);
-      await dialog.getByPlaceholder('例如：本地门店 / 知识分享').fill('本地门店');
-      await dialog.getByRole('button', { name: '保存' }).click();
-      await toastText('登录成功').waitFor();
-      const card = page.locator('.account-card', { hasText: name });
+      const card = await addAccount(page, tab, name);
+      await toast(page, '登录成功').waitFor();
       await card.getByText('已登录').waitFor();
       await card.getByRole('button', { name: '检测状态' }).click();
-      await toastText('登录有效').waitFor();
+      await toast(page, '登录有效').waitFor();
     }
-    const logins = service.requestsTo('/publish/account/', 'POST').map((r) => r.json);
-    expect(logins).toEqual([
-      {
-        platform: 'douyin',
-        user_data_dir: path.join(dataRoot, 'publish-browser-profiles', 'douyin-老街火锅抖音号'),
-      },
-      {
-        platform: 'kuaishou',
-        user_data_dir: path.join(dataRoot, 'publish-browser-profiles', 'kuaishou-老街火锅快手号'),
-      },
+    const profiles = path.join(dataRoot, 'publish-browser-profiles');
+    expect(service.requestsTo('/publish/account/', 'POST').map((r) => r.json)).toEqual([
+      { platform: 'douyin', user_data_dir: path.join(profiles, 'douyin-老街火锅抖音号') },
+      { platform: 'kuaishou', user_data_dir: path.join(profiles, 'kuaishou-老街火锅快手号') },
     ]);
-    expect(fs.existsSync(path.join(dataRoot, 'publish-browser-profiles', 'douyin-老街火锅抖音号'))).toBe(
-      true,
-    );
+    expect(fs.existsSync(path.join(profiles, 'douyin-老街火锅抖音号'))).toBe(true);
 
     await page.getByRole('tab', { name: '小红书' }).click();
-    await expect(page.getByRole('button', { name: '添加账号' }).isDisabled()).resolves.toBe(true);
+    expect(await page.getByRole('button', { name: '添加账号' }).isDisabled()).toBe(true);
     await page.getByRole('tab', { name: '抖音' }).click();
-    await page.locator('.account-card').first().hover();
-    await shot('publish-accounts.png');
+    await shot(page, 'publish-accounts.png');
   }, 120_000);
 
   it('titles, covers and publishes a finished video at once', async () => {
+    const { page, dataRoot } = s;
+    const video = path.join(dataRoot, '成片', '火锅店_20261221_100000_a1.mp4');
+    makeTestVideo(video, { seconds: 3 });
     dashscope.queueChatReplies(
       chatReply('标题：老街火锅真不错'),
       chatReply('```json\n{"title":"没想到老街这家火锅这么香","topics":["探店","火锅","本地美食"]}\n```'),
     );
-    await page.goto(`${page.url().split('#')[0]}#/schedule`);
+    await page.evaluate(() => {
+      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
+      pinia._s.get('mix').bailianApiKey = 'sk-test';
+    });
+    await goTo(page, '发布排期');
     await page.getByText('当前还没有可发布的成片，先去任务中心完成混剪生成。').waitFor();
-    await addFinishedTasks([
-      {
-        id: 'task_1766311200000_1',
-        status: 'done',
-        outputUrl: pathToFileURL(videos.now).href,
-        createdAt: 1_766_311_200_000,
-        templateType: 'persona',
-        templateName: '火锅店',
-        shots: [
-          { scriptOriginal: '老街这家火锅开了二十年', scriptRewritten: '', audioUrl: 'a.mp3' },
-          { scriptOriginal: '', scriptRewritten: '锅底是老板自己炒的', audioUrl: 'b.mp3' },
-        ],
-      },
-    ]);
-    const row = page.locator('[data-row="task_1766311200000_1"]');
-    await row.waitFor();
-    // Opening the screen with a key set writes the title by itself (second, corrected answer).
+    const id = 'task_1766311200000_1';
+    await addFinishedVideo(page, id, video, ['老街这家火锅开了二十年', '锅底是老板自己炒的']);
+    const row = page.locator(`[data-row="${id}"]`);
+    // With a key set the screen writes the title by itself (the second, corrected answer).
     await expect
       .poll(() => row.getByPlaceholder('填写发布标题').inputValue(), { timeout: 30_000 })
       .toBe('没想到老街这家火锅这么香');
@@ -155,94 +196,111 @@ describe('publishing screens', () => {
     expect(prompts[0]).toMatch(/老街这家火锅开了二十年\n锅底是老板自己炒的$/);
     expect(prompts[1]).toContain('【系统校验提醒】');
 
-    await row.getByText('从视频截取').click();
-    const capture = page.getByRole('dialog', { name: '从视频截取封面' });
-    await capture.getByText('0:01 / 0:03').waitFor({ timeout: 20_000 });
-    await shot('cover-capture.png');
-    await capture.getByRole('button', { name: '设为封面' }).click();
-    await toastText('已从视频截取封面').waitFor();
-    const coverDir = path.join(app.home, '.config', 'zoveri-zaze-rize', 'Cache', 'release-covers');
-    const covers = fs.readdirSync(coverDir);
-    expect(covers).toHaveLength(1);
-    expect(covers[0]).toMatch(/^task_1766311200000_1_\d+\.jpg$/);
-    expect(jpegSize(fs.readFileSync(path.join(coverDir, covers[0]!)))).toEqual({ width: 360, height: 640 });
-    await row.locator('.thumb--cover img').waitFor();
-
-    await row.locator('.el-select').click();
-    await page.getByRole('option', { name: '老街火锅抖音号 / 抖音' }).click();
-    await page.getByRole('option', { name: '老街火锅快手号 / 快手' }).click();
-    await page.keyboard.press('Escape');
-    await row.getByText('已选 2 个账号').waitFor();
-    await shot('release-schedule.png');
+    const cover = await captureCover(s, row, id);
+    await chooseAccounts(page, row, ['老街火锅抖音号 / 抖音', '老街火锅快手号 / 快手']);
+    await shot(page, 'release-schedule.png');
 
     // Two quick clicks start one run.
     await row.getByRole('button', { name: '立即发布' }).dblclick();
-    await toastText('本次共成功发布 2 个账号').waitFor({ timeout: 30_000 });
-    const bodies = service.publishRequests().map((r) => r.json as Record<string, unknown>);
-    expect(bodies).toEqual([
+    await toast(page, '本次共成功发布 2 个账号').waitFor({ timeout: 30_000 });
+    expect(service.publishRequests().map((r) => r.json)).toEqual([
       {
         platform: 'douyin',
-        video_file: videos.now,
+        video_file: video,
         title: '没想到老街这家火锅这么香',
         topics: ['探店', '火锅', '本地美食'],
         auto_publish: true,
-        cover: path.join(coverDir, covers[0]!),
+        cover,
         user_data_dir: path.join(dataRoot, 'publish-browser-profiles', 'douyin-老街火锅抖音号'),
       },
-      expect.objectContaining({ platform: 'kuaishou', video_file: videos.now }),
+      expect.objectContaining({ platform: 'kuaishou', video_file: video, cover }),
     ]);
     await page.getByRole('tab', { name: '已有结果' }).click();
     await row.getByText('全部已发布').waitFor();
+    await shot(page, 'release-results.png');
   }, 180_000);
+});
 
-  it('lets the host publish a planned target at its time', async () => {
-    await addFinishedTasks([
+describe('publishing screens against the real service and the creator sites', () => {
+  let s: Session;
+  let douyin: CreatorSite;
+  let kuaishou: CreatorSite;
+
+  beforeAll(async () => {
+    douyin = await startCreatorSite('douyin');
+    kuaishou = await startCreatorSite('kuaishou');
+    s = await open(
       {
-        id: 'task_1766311260000_2',
-        status: 'done',
-        outputUrl: pathToFileURL(videos.later).href,
-        createdAt: 1_766_311_260_000,
-        templateType: 'persona',
-        templateName: '火锅店',
-        shots: [{ scriptOriginal: '晚上九点以后人更多', scriptRewritten: '', audioUrl: '' }],
+        ZIDUDERO_HOST_MAP: JSON.stringify({ ...douyin.hostMap, ...kuaishou.hostMap }),
+        ZIDUDERO_BROWSER: process.env.ZIDUDERO_BROWSER || '/usr/bin/chromium',
       },
-    ]);
-    await page.getByRole('tab', { name: '未排期' }).click();
-    const row = page.locator('[data-row="task_1766311260000_2"]');
-    await row.waitFor();
-    await row.getByPlaceholder('填写发布标题').fill('晚上九点的老街火锅');
-    await row.getByPlaceholder('#话题 以空格分隔').fill('#探店 #夜宵');
-    await row.locator('.el-select').click();
-    await page.getByRole('option', { name: '老街火锅抖音号 / 抖音' }).click();
-    await page.keyboard.press('Escape');
-
-    const { due, text } = await planPublication(page, row, 5_000);
-    const d = new Date(due);
-    await page.getByRole('tab', { name: '排期中' }).click();
-    await row
-      .getByText(`${['周日', '周一', '周二', '周三', '周四', '周五', '周六'][d.getDay()]} ${text.slice(5)}`)
-      .waitFor();
-    const before = service.publishRequests().length;
-    expect(Date.now()).toBeLessThan(due);
-
-    await waitFor(() => service.publishRequests().length > before, 'the scheduled publish', 120_000);
-    const request = service.publishRequests().at(-1)!;
-    expect(request.at).toBeGreaterThanOrEqual(due);
-    expect(request.json).toEqual({
-      platform: 'douyin',
-      video_file: videos.later,
-      title: '晚上九点的老街火锅',
-      topics: ['探店', '夜宵'],
-      auto_publish: true,
-      user_data_dir: path.join(dataRoot, 'publish-browser-profiles', 'douyin-老街火锅抖音号'),
-    });
-    const copy = path.join(app.home, '.config', 'zoveri-zaze-rize', 'release-schedule-meta.json');
-    await waitFor(
-      () =>
-        JSON.parse(fs.readFileSync(copy, 'utf8'))['task_1766311260000_2']?.publishTargets?.[0]?.phase ===
-        'published',
-      'the host copy to record the result',
+      false,
     );
-    expect(app.readLog()).toContain('release.auto_publish.success');
-  }, 240_000);
+  }, 120_000);
+  afterAll(async () => {
+    await s?.app.dispose();
+    await douyin?.close();
+    await kuaishou?.close();
+  });
+
+  it('logs in by QR scan, publishes at once, and lets the host publish a planned target', async () => {
+    const { page, dataRoot } = s;
+    await goTo(page, '发布账号管理');
+    for (const [tab, name, site] of [
+      ['抖音', '门店抖音号', douyin],
+      ['快手', '门店快手号', kuaishou],
+    ] as const) {
+      // The user scans the code shown in the account's browser.
+      const scanning = setInterval(() => site.scan(), 500);
+      try {
+        const card = await addAccount(page, tab, name);
+        await card.getByText('已登录').waitFor({ timeout: 90_000 });
+      } finally {
+        clearInterval(scanning);
+        site.cancelScan();
+      }
+    }
+    await page.getByRole('tab', { name: '抖音' }).click();
+    await page.getByRole('button', { name: '检测当前平台' }).click();
+    await toast(page, '检测完成：1 个已登录，0 个待登录').waitFor({ timeout: 60_000 });
+
+    const now = path.join(dataRoot, '成片', '火锅店_20261221_110000_c3.mp4');
+    const later = path.join(dataRoot, '成片', '火锅店_20261221_110100_d4.mp4');
+    makeTestVideo(now);
+    makeTestVideo(later);
+    await goTo(page, '发布排期');
+    await addFinishedVideo(page, 'task_1766314800000_3', now, ['老街火锅开了二十年']);
+    await addFinishedVideo(page, 'task_1766314860000_4', later, ['晚上九点以后人更多']);
+
+    const first = page.locator('[data-row="task_1766314800000_3"]');
+    await first.getByPlaceholder('填写发布标题').fill('老街火锅开了二十年');
+    await first.getByPlaceholder('#话题 以空格分隔').fill('#探店 #火锅');
+    const cover = await captureCover(s, first, 'task_1766314800000_3');
+    await chooseAccounts(page, first, ['门店抖音号 / 抖音', '门店快手号 / 快手']);
+    await first.getByRole('button', { name: '立即发布' }).click();
+    await toast(page, '本次共成功发布 2 个账号').waitFor({ timeout: 120_000 });
+    for (const site of [douyin, kuaishou]) {
+      const done = site.publications.at(-1)!;
+      expect(done.file?.sha256).toBe(sha(now));
+      expect(done.cover?.sha256).toBe(sha(cover));
+      expect(done.topics).toEqual(['探店', '火锅']);
+    }
+    expect(douyin.publications.at(-1)!.title).toBe('老街火锅开了二十年');
+
+    const second = page.locator('[data-row="task_1766314860000_4"]');
+    await second.getByPlaceholder('填写发布标题').fill('晚上九点的老街火锅');
+    await second.getByPlaceholder('#话题 以空格分隔').fill('#探店 #夜宵');
+    await chooseAccounts(page, second, ['门店抖音号 / 抖音']);
+    const due = await scheduleSoon(page, second);
+    const count = douyin.publications.length;
+    await waitFor(() => douyin.publications.length > count, 'the scheduled publication', 150_000);
+    const done = douyin.publications.at(-1)!;
+    expect(done.at).toBeGreaterThanOrEqual(due);
+    expect(done).toMatchObject({ title: '晚上九点的老街火锅', topics: ['探店', '夜宵'], cover: null });
+    expect(done.file?.sha256).toBe(sha(later));
+    // The host tells the page, which moves the row to its results.
+    await page.getByRole('tab', { name: '已有结果' }).click();
+    await second.getByText('全部已发布').waitFor({ timeout: 30_000 });
+    expect(s.app.readLog()).toContain('release.auto_publish.success');
+  }, 420_000);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeFirstRun, startApp, type RunningApp } from './harness';
+import { completeFirstRun, renderTasks, startApp, type RunningApp } from './harness';
 
 const shotDir = process.env.ZIDUDERO_SCREENSHOT_DIR;
 
@@ -60,12 +60,7 @@ function addTask(page: Page, opts: { category: string; shots: number; seconds: n
   );
 }
 
-const tasks = (page: Page): Promise<TaskView[]> =>
-  page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-    const mix = app.config.globalProperties.$pinia._s.get('mix');
-    return JSON.parse(JSON.stringify(mix.tasks));
-  });
+const tasks = (page: Page) => renderTasks<TaskView>(page);
 
 describe('task center and asset center', () => {
   let app: RunningApp;
@@ -100,9 +95,12 @@ describe('task center and asset center', () => {
             .filter((i) => i.complete && i.naturalWidth > 0)
             .map((i) => decodeURIComponent(i.getAttribute('src') ?? '')),
         );
-    await expect
-      .poll(async () => (await pictures()).length, { timeout: 90_000 })
-      .toBeGreaterThanOrEqual(cardCount);
+    // Every slot with a clip has finished: each shows its picture, none is still asking.
+    const settled = async () =>
+      (await view.locator('.first-frame--loading').count()) === 0 &&
+      (await pictures()).length === (await view.locator('.first-frame--ready').count());
+    await expect.poll(settled, { timeout: 90_000 }).toBe(true);
+    expect((await pictures()).length).toBeGreaterThanOrEqual(cardCount);
     for (const src of await pictures())
       expect(src).toMatch(/\/@local\/.*\/工作缓存\/首帧缩略图\/[0-9a-f]+\.jpg$/);
     const stats = await page.locator('.assets__stat').allTextContents();
@@ -114,6 +112,19 @@ describe('task center and asset center', () => {
     ]);
     await page.waitForTimeout(500);
     await screenshot(page, 'assets-center.png');
+
+    // A second visit draws every picture from the cache: no ffmpeg run at all.
+    const runs = () => app.readLog().split('library.thumbnail.ffmpeg').length - 1;
+    const before = runs();
+    expect(before).toBeGreaterThan(0);
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    await nav.getByRole('link', { name: '工作台' }).click();
+    await nav.getByRole('link', { name: '素材中心' }).click();
+    await view.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    await expect.poll(settled, { timeout: 30_000 }).toBe(true);
+    expect((await pictures()).length).toBeGreaterThanOrEqual(cardCount);
+    expect(runs()).toBe(before);
   }, 180_000);
 
   it('renders a queue, previews a finished video with a poster, cancels a third task and records releases', async () => {
@@ -153,6 +164,8 @@ describe('task center and asset center', () => {
     const trails = await page.evaluate(
       () => (window as unknown as { __statusTrails: Record<string, string[]> }).__statusTrails,
     );
+    const failures = (await tasks(page)).filter((t) => t.status === 'error').map((t) => t.errorMessage);
+    expect(failures).toEqual([]);
     expect(trails[a]).toEqual(['ready', 'queued', 'rendering', 'done']);
     expect(trails[b]).toEqual(['ready', 'queued', 'rendering', 'done']);
     expect(trails.overlap).toBeUndefined();
