@@ -127,8 +127,9 @@ describe('the road of a video', () => {
     const dataRoot = path.join(app.drives[0]!, 'rezado_riva_dizi');
 
     // First run: the data folder on the offered drive.
+    await page.getByRole('dialog', { name: '选择数据存储磁盘' }).waitFor({ timeout: 60_000 });
+    await saveScreen(page, 'first-run.png');
     await completeFirstRun(page);
-    await saveScreen(page, 'workbench-empty.png');
 
     // The two service keys, typed on the settings screen.
     await nav(page, '系统设置');
