@@ -2,10 +2,11 @@
 // spent by listing a 200-clip folder twice and once more with a fresh cache object reading the
 // saved file (what a host restart sees); then the first-frame thumbnails of 200 phone-sized
 // clips asked for all at once, as the asset center does: first open, second open, after a restart.
+// The probing scan of a root with those 200 clips: first, second, after a restart.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { listVideosInFolder } from '../host/operations/library';
+import { listVideosInFolder, scanWithProbe } from '../host/operations/library';
 import { createVideoProbe, probeCandidates } from '../host/library/probe';
 import { PROBE_CACHE_FILE, VideoProbeCache } from '../host/library/probeCache';
 import { scanMixRoot } from '../host/library/scan';
@@ -59,6 +60,31 @@ try {
   console.log(
     `after restart: ${listed.length} clips, ${restarted.probe.stats.spawned} ffprobe processes, ${(performance.now() - t).toFixed(0)} ms`,
   );
+
+  // The scan probes too, so its counts match the listing: a root whose one category holds the
+  // 200 clips, scanned with a fresh cache, again, and after a restart.
+  const scanUserData = path.join(work, 'scan-user-data');
+  const openScan = () => {
+    const probe = createVideoProbe(probeCandidates(path.join(work, 'backend')));
+    return { cache: new VideoProbeCache({ file: path.join(scanUserData, PROBE_CACHE_FILE), probe }), probe };
+  };
+  const scanRoot = path.join(work, 'scan-root');
+  fs.mkdirSync(scanRoot);
+  fs.symlinkSync(clips, path.join(scanRoot, '门头'));
+  const scanHost = openScan();
+  for (const [label, h] of [
+    ['first', scanHost],
+    ['second', scanHost],
+    ['after restart', openScan()],
+  ] as const) {
+    const before = h.probe.stats.spawned;
+    const t = performance.now();
+    const result = await scanWithProbe(h.cache, scanRoot);
+    const clipsCounted = result.ok ? result.totalClips : -1;
+    console.log(
+      `probing scan ${label}: ${clipsCounted} clips, ${h.probe.stats.spawned - before} ffprobe processes, ${(performance.now() - t).toFixed(0)} ms`,
+    );
+  }
 
   const phone = makeTestClip(path.join(work, 'phone.mp4'), { size: '1080x1920', rate: 30, seconds: 3 });
   const thumbs = path.join(work, 'thumb-clips');

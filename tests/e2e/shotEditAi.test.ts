@@ -1,27 +1,19 @@
 // The language-model features of shot editing in the real window, against the DashScope
 // stand-in: rewriting a ten-shot template, an AI template from pasted copy, the AI title, a saved
 // style pair and a drag in the title preview, then a task made from them and rendered by the real
-// service with both titles where the preview showed them.
+// service from the task center, with both titles where the preview showed them.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPinia, setActivePinia } from 'pinia';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nodeRenderIo } from '../../scripts/renderNodeIo';
-import { setLocalServiceBase } from '../../client/core/localService';
 import type { MixTask } from '../../client/core/mix';
-import { setToastSink } from '../../client/core/notify';
-import { useMixStore } from '../../client/core/stores/mix';
-import { setJobClientTiming } from '../../client/render/jobClient';
-import { createTaskRunner } from '../../client/render/pipeline';
-import { createRenderQueue } from '../../client/render/renderQueue';
 import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes/dashscope';
 import { startDouyinShare, type DouyinShareFake } from '../fakes/douyinShare';
 import type { RecordedRequest } from '../fakes/httpFake';
-import { ROOT, completeFirstRun, startApp, startService, type RunningApp } from './harness';
+import { ROOT, completeFirstRun, startApp, type RunningApp } from './harness';
 
 const promptOf = (req: RecordedRequest) =>
   String((req.json as { messages?: { content?: string }[] })?.messages?.[0]?.content ?? '');
@@ -347,26 +339,17 @@ describe('shot editing with the language model', () => {
     ]);
   }, 120_000);
 
-  it('renders the task with both titles where the preview showed them', async () => {
+  it('renders the task in the task center with both titles where the preview showed them', async () => {
     expect(task && preview).toBeTruthy();
-    await app.quit();
-    const service = await startService();
-    cleanup.push(() => service.stop());
-    setLocalServiceBase(service.url);
-    setJobClientTiming({ pollIntervalMs: 300 });
-    setToastSink(() => {});
-    setActivePinia(createPinia());
-    const store = useMixStore();
-    store.exportOutputDir = path.join(tmp, 'out');
-    store.workDir = path.join(tmp, 'cache');
-    store.addTask(task!);
-    const io = nodeRenderIo({ fontsFolder: path.join(ROOT, 'resources', 'fonts') });
-    const queue = createRenderQueue({ store, run: createTaskRunner({ store, io }) });
-    await queue.start(task!.id);
-    await queue.idle();
-    const done = store.tasks[0];
+    const { page } = app;
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '任务中心' }).click();
+    await page.getByRole('button', { name: '全部开始合成 (1)' }).click({ timeout: 30_000 });
+    await expect
+      .poll(async () => (await savedTasks(page)).find((t) => t.id === task!.id)?.status, { timeout: 240_000 })
+      .toMatch(/^(done|error)$/);
+    const done = (await savedTasks(page)).find((t) => t.id === task!.id)!;
     expect(done.errorMessage).toBe('');
-    expect(done.status).toBe('done');
+    await page.screenshot({ path: '/tmp/duvezaru-e2e-rendered.png' });
     const file = fileURLToPath(done.outputUrl);
     const rendered = {
       main: inkBox(file, isMagenta, 1, preview!.main),
