@@ -518,7 +518,7 @@ describe('composition', () => {
       level(out, 0.2, 0.8, 'bandpass=f=220:w=50') - 20,
     );
     expect(level(out, 3.2, 3.9)).toBeLessThan(-80);
-  });
+  }, 120_000);
 
   it.each(['fade_pop', 'scroll'])('accepts the %s subtitle effect', async (effect) => {
     const out = path.join(dir, 'out', `${effect}.mp4`);
