@@ -67,7 +67,6 @@ export interface CreateTaskDeps {
 
 class StopCreation extends Error {}
 
-/** Runs every step of "创建任务"; returns the added task, or null when a check stopped it. */
 /** What the video will say and show: each shot's spoken copy and the title lines. */
 export function copyToCheck(
   store: Pick<MixState, 'titleSettings'>,
@@ -79,6 +78,7 @@ export function copyToCheck(
   return [...spoken, ...titles].filter((t) => t.trim() !== '');
 }
 
+/** Runs every step of "创建任务"; returns the added task, or null when a check stopped it. */
 export async function createTask(store: TaskStore, deps: CreateTaskDeps = {}): Promise<MixTask | null> {
   try {
     if (!store.folderGroups.length) {

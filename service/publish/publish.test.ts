@@ -194,6 +194,8 @@ describe('douyin flows', () => {
     expect(status.body.data.is_valid).toBe(true);
     expect(status.body.data.current_url).toContain('/content/publish');
     expect(browsersOn(folder)).toHaveLength(1);
+    const second = await post('douyin', folder);
+    expect(second.body).toMatchObject({ code: 1, message: expect.stringContaining('手动确认发布') });
   });
 });
 
