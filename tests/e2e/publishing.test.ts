@@ -95,6 +95,7 @@ async function captureCover(s: Session, row: Locator, rowId: string): Promise<st
   await row.getByText('从视频截取').click();
   const dialog = s.page.getByRole('dialog', { name: '从视频截取封面' });
   await dialog.getByText(/^0:01 \/ 0:0\d$/).waitFor({ timeout: 20_000 });
+  await shot(s.page, 'cover-capture.png');
   await dialog.getByRole('button', { name: '设为封面' }).click();
   await toast(s.page, '已从视频截取封面').waitFor();
   await row.locator('.thumb--cover img').waitFor();
