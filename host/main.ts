@@ -126,6 +126,8 @@ async function createMainWindow(registry: ReturnType<typeof createOperations>): 
         serviceOrigins.has(origin) ? { 'X-Zidudero-Token': serviceToken } : {},
       forwardLimitMs: (origin) => (serviceOrigins.has(origin) ? SERVICE_FORWARD_LIMIT_MS : undefined),
       onClosed: () => onWindowClosed(),
+      hideOnClose: () => !!tray && !quitting,
+      onHiddenOnClose: () => log.info('window.hide_to_tray'),
       devtoolsPort: Number(env.ZIDUDERO_DEVTOOLS_PORT) || undefined,
     });
     const win = mainWindow;
@@ -159,8 +161,8 @@ function onWindowClosed(): void {
   log.setDelivery(null);
   if (quitting) return;
   if (tray) {
-    // The browser window cannot refuse a close, so the window goes and the app stays in the tray;
-    // showing it again opens a fresh window on the same profile.
+    // A close the page could not refuse (no interaction yet, so nothing to lose): the window goes,
+    // the app stays in the tray, and showing it again opens a fresh window on the same profile.
     log.info('window.hide_to_tray');
     return;
   }

@@ -2,10 +2,11 @@
 // spent by listing a 200-clip folder twice and once more with a fresh cache object reading the
 // saved file (what a host restart sees); then the first-frame thumbnails of 200 phone-sized
 // clips asked for all at once, as the asset center does: first open, second open, after a restart.
+// The probing scan of a root with those 200 clips: first, second, after a restart.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { listVideosInFolder } from '../host/operations/library';
+import { listVideosInFolder, scanWithProbe } from '../host/operations/library';
 import { createVideoProbe, probeCandidates } from '../host/library/probe';
 import { PROBE_CACHE_FILE, VideoProbeCache } from '../host/library/probeCache';
 import { scanMixRoot } from '../host/library/scan';
@@ -34,6 +35,17 @@ try {
     `scan: ${FOLDERS * FILES_PER_FOLDER} files in ${FOLDERS} folders, ${scan.totalClips} clips, ${scanMs.toFixed(0)} ms (target < 1000 ms)`,
   );
 
+  // One category holding 2,000 clips: the asset center still gets one small record for it.
+  const crowded = path.join(work, 'crowded');
+  fs.mkdirSync(path.join(crowded, '门头'), { recursive: true });
+  for (let i = 0; i < 2000; i += 1) fs.writeFileSync(path.join(crowded, '门头', `门头${i}.mp4`), '');
+  const tc = performance.now();
+  const crowdedScan = await scanMixRoot(crowded);
+  if (!crowdedScan.ok) throw new Error(crowdedScan.error);
+  console.log(
+    `scan: one category of ${crowdedScan.totalClips} clips in ${(performance.now() - tc).toFixed(0)} ms, ${crowdedScan.categories[0]!.sampleClipPaths.length} sample paths, ${JSON.stringify(crowdedScan).length} bytes to the page`,
+  );
+
   const clips = path.join(work, 'clips');
   fs.mkdirSync(clips);
   const seed = makeTestClip(path.join(work, 'seed.mp4'), { seconds: 0.2 });
@@ -59,6 +71,31 @@ try {
   console.log(
     `after restart: ${listed.length} clips, ${restarted.probe.stats.spawned} ffprobe processes, ${(performance.now() - t).toFixed(0)} ms`,
   );
+
+  // The scan probes too, so its counts match the listing: a root whose one category holds the
+  // 200 clips, scanned with a fresh cache, again, and after a restart.
+  const scanUserData = path.join(work, 'scan-user-data');
+  const openScan = () => {
+    const probe = createVideoProbe(probeCandidates(path.join(work, 'backend')));
+    return { cache: new VideoProbeCache({ file: path.join(scanUserData, PROBE_CACHE_FILE), probe }), probe };
+  };
+  const scanRoot = path.join(work, 'scan-root');
+  fs.mkdirSync(scanRoot);
+  fs.symlinkSync(clips, path.join(scanRoot, '门头'));
+  const scanHost = openScan();
+  for (const [label, h] of [
+    ['first', scanHost],
+    ['second', scanHost],
+    ['after restart', openScan()],
+  ] as const) {
+    const before = h.probe.stats.spawned;
+    const t = performance.now();
+    const result = await scanWithProbe(h.cache, scanRoot);
+    const clipsCounted = result.ok ? result.totalClips : -1;
+    console.log(
+      `probing scan ${label}: ${clipsCounted} clips, ${h.probe.stats.spawned - before} ffprobe processes, ${(performance.now() - t).toFixed(0)} ms`,
+    );
+  }
 
   const phone = makeTestClip(path.join(work, 'phone.mp4'), { size: '1080x1920', rate: 30, seconds: 3 });
   const thumbs = path.join(work, 'thumb-clips');

@@ -69,12 +69,26 @@ export function systemPackagesMissing() {
     } catch {}
   }
   if (!cjk) missing.push('fonts-noto-cjk');
+  // The tray helper shipped in systray2 links against libappindicator3 (Debian: the Ayatana build).
+  const indicator = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib']
+    .map((d) => path.join(d, 'libappindicator3.so.1'))
+    .some((f) => fs.existsSync(f));
+  if (!indicator) missing.push('libayatana-appindicator3-1');
   return missing;
 }
 
-export function setup() {
+/** What the tests need beyond the application: a virtual display and a window manager. */
+export function testPackagesMissing() {
+  const missing = [];
+  if (!onPath('Xvfb')) missing.push('xvfb');
+  if (!onPath('openbox')) missing.push('openbox');
+  if (!onPath('wmctrl')) missing.push('wmctrl');
+  return missing;
+}
+
+export function setup({ forTests = false } = {}) {
   if (process.platform === 'linux') {
-    const missing = systemPackagesMissing();
+    const missing = [...systemPackagesMissing(), ...(forTests ? testPackagesMissing() : [])];
     if (missing.length > 0) {
       const root = typeof process.getuid === 'function' && process.getuid() === 0;
       if (root && onPath('apt-get')) {

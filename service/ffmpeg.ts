@@ -133,7 +133,8 @@ export function parseProbe(json: string): MediaInfo {
   const streams = data.streams ?? [];
   const video = firstVideoStream(streams);
   const audio = streams.find((s) => s.codec_type === 'audio');
-  const duration = Number(data.format?.duration ?? video?.duration ?? audio?.duration);
+  // The picture's own length where the container gives it: a phone's sound often runs on after it.
+  const duration = Number(video?.duration ?? data.format?.duration ?? audio?.duration);
   const size = video ? displaySize(video) : { width: 0, height: 0 };
   return {
     duration: Number.isFinite(duration) ? duration : 0,

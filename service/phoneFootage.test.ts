@@ -152,43 +152,54 @@ describe('phone footage', () => {
     expect(message).toContain(file());
   });
 
-  // ffprobe says 5 s for both: the cut-off copy has nothing to decode past about 3 s (its
-  // decoder gives up), the other's picture simply stops at 2 s while its sound goes on.
+  // ffprobe says 5 s for both; past about 3 s there is nothing to decode. Cut mid-frame, the
+  // decoder gives up; cut between frames, the file just ends early.
   it.each([
-    ['a cut-off copy', () => clips.truncated, 3.8],
-    ['a picture that ends before its sound', () => pictureEndsEarly, 3],
-  ])('fails a timeline whose middle shot finds no frames in %s, naming that file', async (_n, file, trim) => {
-    const req = request('no-frames', [
-      video({ file_url: clips.hevcLandscape, start: 0, duration: 1, scale: { x: 320, y: 180 } }),
-      video({
-        file_url: file(),
-        start: 1,
-        duration: 1,
-        scale: { x: 320, y: 180 },
-        trim_start: trim,
-        trim_end: trim + 1,
-      }),
-      video({ file_url: clips.avi, start: 2, duration: 1, scale: { x: 320, y: 180 } }),
-    ]);
-    const { job } = await render(req);
-    expect(job.status).toBe('failed');
-    expect(job.message).toMatch(/^视频合成失败：素材文件已损坏或不完整/);
-    expect(job.message).toContain(file());
-    expect(job.message).not.toContain(clips.hevcLandscape);
-    expect(fs.existsSync(req.exporter.output_file)).toBe(false);
-  });
+    ['cut off mid-frame', () => clips.truncated],
+    ['cut off between frames', () => clips.cutAtFrame],
+  ])(
+    'fails a timeline whose middle shot finds no frames in a copy %s, naming that file',
+    async (_n, file) => {
+      const req = request('no-frames', [
+        video({ file_url: clips.hevcLandscape, start: 0, duration: 1, scale: { x: 320, y: 180 } }),
+        video({
+          file_url: file(),
+          start: 1,
+          duration: 1,
+          scale: { x: 320, y: 180 },
+          trim_start: 3.8,
+          trim_end: 4.8,
+        }),
+        video({ file_url: clips.avi, start: 2, duration: 1, scale: { x: 320, y: 180 } }),
+      ]);
+      const { job } = await render(req);
+      expect(job.status).toBe('failed');
+      expect(job.message).toMatch(/^视频合成失败：素材文件已损坏或不完整/);
+      expect(job.message).toContain(file());
+      expect(job.message).not.toContain(clips.hevcLandscape);
+      expect(fs.existsSync(req.exporter.output_file)).toBe(false);
+    },
+  );
 
-  it('still holds the last frame of a clip that asks a little past its end, with every frame there', async () => {
-    // The numbered clip lasts 1 s; this asks 0.3 s past it.
+  // A request may ask past a good source's end (its length misread, its sound longer than its
+  // picture): that holds the last frame, and every frame is there.
+  it.each([
+    ['a little past its end', () => clips.numbered, 0.5, 0.8],
+    ['wholly past its end', () => clips.numbered, 1.5, 0.5],
+    ['past a picture that ends before its sound', () => pictureEndsEarly, 1.8, 1],
+  ])('holds the last frame of a clip that asks %s', async (_n, file, trimStart, duration) => {
     const req = request('hold', [
-      video({ file_url: clips.numbered, duration: 0.8, scale: { x: 64, y: 64 }, trim_start: 0.5 }),
-      video({ file_url: clips.avi, start: 0.8, duration: 0.5, scale: { x: 320, y: 180 } }),
+      video({ file_url: file(), duration, scale: { x: 64, y: 64 }, trim_start: trimStart }),
+      video({ file_url: clips.avi, start: duration, duration: 0.5, scale: { x: 320, y: 180 } }),
     ]);
     const { job } = await render(req);
     expect(job).toMatchObject({ status: 'success' });
-    expect(frameCount(req.exporter.output_file)).toBe(39);
+    expect(frameCount(req.exporter.output_file)).toBe(Math.round((duration + 0.5) * 30));
     const luma = (n: number) => mean(pixels(req.exporter.output_file, n, '16:16:24:24', 'y'), 0, 1);
-    expect(luma(20)).toBeCloseTo(luma(14), -1);
+    expect(luma(Math.round(duration * 30) - 1)).toBeGreaterThan(0);
+    expect(Math.abs(luma(Math.round(duration * 30) - 2) - luma(Math.round(duration * 30) - 6))).toBeLessThan(
+      3,
+    );
   });
 
   it('starts a trim on the source frame it names (0.067 s at 30 fps is frame 2)', async () => {

@@ -47,4 +47,12 @@ describe('ShotList', () => {
       .trigger('click');
     expect(w.emitted('create')).toHaveLength(1);
   });
+
+  it("marks risky wording in a shot's copy", () => {
+    const w = mountList([{ ...blankShot(1), script: '全网最低价，一个疗程见效' }], 'store_pet');
+    expect(w.findAll('mark').map((m) => m.text())).toEqual(['全网最低价', '一个疗程见效']);
+    expect(w.find('[role="note"]').text()).toContain('2 处风险表达');
+    const clean = mountList([{ ...blankShot(1), script: '欢迎光临' }], 'store_pet');
+    expect(clean.find('mark').exists()).toBe(false);
+  });
 });

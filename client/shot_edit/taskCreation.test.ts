@@ -153,3 +153,31 @@ describe('voice settings', () => {
     expect(languageSelectShown(store)).toBe(false);
   });
 });
+
+describe('createTask with risky copy', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('asks once before creating; the answer %s creates %i task', async (answer, created) => {
+    const screen = watchScreen();
+    screen.confirmAnswer = answer;
+    const store = builtInStore([
+      { assetCategory: '门头', script: '全网最低价，一个疗程见效' },
+      { assetCategory: '产品' },
+    ]);
+    await createTask(store, deps);
+    expect(screen.confirms.map((c) => c.message)).toEqual([
+      '文案中有 2 处可能违反广告法或平台规则的表达，仍要创建吗？',
+    ]);
+    expect(store.tasks).toHaveLength(created);
+  });
+
+  it('does not ask when the copy and titles are clean', async () => {
+    const screen = watchScreen();
+    const store = builtInStore([{ assetCategory: '门头' }, { assetCategory: '产品' }]);
+    store.titleSettings.titles = [{ text: '开业大酬宾' }];
+    await createTask(store, deps);
+    expect(screen.confirms).toEqual([]);
+    expect(store.tasks).toHaveLength(1);
+  });
+});

@@ -2,7 +2,9 @@
 // setting the render needs, and the one `ready` task added at the very end.
 import type { MixState, MixTask, WorkspaceShot } from '../core/mix';
 import { CUSTOM_TEMPLATE_TYPE } from '../core/mix';
-import { toast } from '../core/notify';
+import { countRiskyWording, riskConfirmMessage } from '../core/compliance';
+import { activeRiskChecker } from '../core/compliance/userWords';
+import { confirmBox, toast } from '../core/notify';
 import { materialItemLocation, materialItemName } from '../core/utils';
 import { loadShotMaterials, pickShotMaterials, type IsUsable, type ListFolder } from './materials';
 import { titleFieldsError } from './titleSettings';
@@ -65,6 +67,17 @@ export interface CreateTaskDeps {
 
 class StopCreation extends Error {}
 
+/** What the video will say and show: each shot's spoken copy and the title lines. */
+export function copyToCheck(
+  store: Pick<MixState, 'titleSettings'>,
+  shots: readonly WorkspaceShot[],
+): string[] {
+  const spoken = shots.map((s) => (s.script ?? '').trim() || (s.scriptOriginal ?? '').trim());
+  const title = store.titleSettings;
+  const titles = [...(title?.titles ?? []).map((t) => t?.text ?? ''), title?.title2?.text ?? ''];
+  return [...spoken, ...titles].filter((t) => t.trim() !== '');
+}
+
 /** Runs every step of "创建任务"; returns the added task, or null when a check stopped it. */
 export async function createTask(store: TaskStore, deps: CreateTaskDeps = {}): Promise<MixTask | null> {
   try {
@@ -82,6 +95,17 @@ export async function createTask(store: TaskStore, deps: CreateTaskDeps = {}): P
     if (refused) {
       toast.warning(refused);
       return null;
+    }
+    const risky = countRiskyWording(copyToCheck(store, shots), activeRiskChecker());
+    if (risky > 0) {
+      const go = await confirmBox({
+        title: '广告法提示',
+        message: riskConfirmMessage(risky),
+        confirmText: '仍要创建',
+        cancelText: '返回修改',
+        type: 'warning',
+      });
+      if (!go) return null;
     }
     const task = store.createEmptyTask();
     // A template applied while the folders loaded leaves nothing consistent to freeze.

@@ -112,8 +112,11 @@ export function measureInkOffset(el: HTMLElement, lines: string[]): number {
   const ctx = document.createElement('canvas').getContext('2d');
   if (!ctx) return 0;
   const cs = getComputedStyle(el);
-  ctx.font = `${cs.fontWeight} ${cs.fontSize} ${cs.fontFamily}`;
+  // Glyph bounds come in whole pixels: measured at a large size they are exact enough to scale down.
+  const size = parseFloat(cs.fontSize) || 16;
+  const scale = Math.max(1, 400 / size);
+  ctx.font = `${cs.fontWeight} ${size * scale}px ${cs.fontFamily}`;
   let ascent = 0;
   for (const line of lines) ascent = Math.max(ascent, ctx.measureText(line).actualBoundingBoxAscent || 0);
-  return ascent > 0 ? baseline - ascent : 0;
+  return ascent > 0 ? baseline - ascent / scale : 0;
 }

@@ -297,7 +297,7 @@ describe('footage from phones', () => {
     const [door] = scan.categories;
     expect(door).toMatchObject({
       clipCount: listed.length,
-      unsupportedFiles: 6,
+      unsupportedFiles: 7,
       unsupportedReasons: ['non_video', 'unusable_video'],
     });
     expect(door.sampleClipPaths.map((p) => path.basename(p)).sort()).toEqual(offered);
@@ -321,7 +321,7 @@ describe('footage from phones', () => {
       height: 180,
       codec: 'mpeg4',
     });
-    for (const broken of [clips.truncated, clips.photo, clips.empty, clips.soundOnly])
+    for (const broken of [clips.truncated, clips.cutAtFrame, clips.photo, clips.empty, clips.soundOnly])
       expect(await videoMetadata(cache, broken), broken).toBeNull();
     await cache.flush();
     const after = stats.spawned;

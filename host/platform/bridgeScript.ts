@@ -1,5 +1,8 @@
 import { BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_GLOBAL } from '../../contract/hostOperations';
 
+/** The page-side switch of the close guard, called by the host only. */
+export const CLOSE_GUARD = '__ziduderoCloseGuard';
+
 export const BYTES_TAG = '__ziduderoBytes';
 
 /**
@@ -65,6 +68,28 @@ export function bridgeScript(platform: string): string {
     onAutoPublishResult: (fn) => subscribe('autoPublishResult', fn),
   });
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: bridge, enumerable: true });
+  // While the host keeps the app in the tray, closing the window raises a leave-page question that
+  // the host answers with "stay" before it hides the window: the page, and any run in it, lives on.
+  // A reload asked for from the keyboard is let through.
+  let closeGuard = false;
+  window.addEventListener('beforeunload', (event) => {
+    if (!closeGuard) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      const key = String(event.key || '').toLowerCase();
+      if (key === 'f5' || ((event.ctrlKey || event.metaKey) && key === 'r')) closeGuard = false;
+    },
+    true,
+  );
+  Object.defineProperty(window, ${JSON.stringify(CLOSE_GUARD)}, {
+    value: (on) => {
+      closeGuard = on === true;
+    },
+  });
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_DISPATCH)}, {
     value: (kind, payload) => {
       const set = handlers[kind];

@@ -28,6 +28,34 @@ export function pickTrayIcon(iconDir: string): { file: string; bytes: Buffer } |
   return null;
 }
 
+const TRAY_BINARIES: Partial<Record<NodeJS.Platform, string>> = {
+  win32: 'tray_windows_release.exe',
+  darwin: 'tray_darwin_release',
+  linux: 'tray_linux_release',
+};
+
+/**
+ * Places an executable copy of the tray helper where systray2 looks for it. The package ships the
+ * helper without its execute bit, and its own attempt to set it fails silently, so the helper would
+ * never start on macOS and Linux.
+ */
+export function prepareTrayHelper(
+  workDir: string,
+  require: NodeJS.Require,
+  platform = process.platform,
+): void {
+  const name = TRAY_BINARIES[platform];
+  if (!name) return;
+  const pkgFile = require.resolve('systray2/package.json');
+  const version = (JSON.parse(fs.readFileSync(pkgFile, 'utf8')) as { version: string }).version;
+  const target = path.join(workDir, version, name);
+  if (!fs.existsSync(target)) {
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(path.dirname(pkgFile), 'traybin', name), target);
+  }
+  if (platform !== 'win32') fs.chmodSync(target, 0o755);
+}
+
 /**
  * Creates the tray icon through the prebuilt tray helper shipped in the systray2 package. Where
  * the desktop has no tray (no display, missing libraries), the host runs on without one.
@@ -56,6 +84,7 @@ export async function createTray(
     const mod = require('systray2') as { default: new (conf: unknown) => SysTrayLike };
     const SysTray = mod.default;
     fs.mkdirSync(workDir, { recursive: true });
+    prepareTrayHelper(workDir, require);
     const items = [
       { title: '显示主窗口', tooltip: '显示主窗口', enabled: true },
       { title: '退出', tooltip: '退出', enabled: true },
@@ -64,11 +93,12 @@ export async function createTray(
       menu: { icon: icon ? icon.bytes.toString('base64') : '', title: '', tooltip: 'Duvezaru智能体', items },
       copyDir: workDir,
     });
-    tray.onError((err) => log.warn('tray.error', { message: err.message }));
     await Promise.race([
       tray.ready(),
       new Promise((_, reject) => setTimeout(() => reject(new Error('托盘启动超时')), 5000).unref()),
     ]);
+    // The helper process exists only once the tray is ready; listening earlier throws.
+    tray.onError((err) => log.warn('tray.error', { message: err.message }));
     await tray.onClick((action) => {
       if (action.item.title === '显示主窗口') handlers.onShow();
       else if (action.item.title === '退出') handlers.onQuit();

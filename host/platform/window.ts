@@ -4,6 +4,7 @@ import {
   chromium,
   type BrowserContext,
   type CDPSession,
+  type Dialog,
   type Frame,
   type Page,
   type Request,
@@ -11,7 +12,7 @@ import {
 } from 'playwright-core';
 import { BRIDGE_DISPATCH, type BridgeReply, type HostNotifications } from '../../contract/hostOperations';
 import type { HostLog } from '../log';
-import { BYTES_TAG, bridgeScript } from './bridgeScript';
+import { BYTES_TAG, CLOSE_GUARD, bridgeScript } from './bridgeScript';
 import { longRequest } from './longRequest';
 import { openWithSystem } from './openExternal';
 
@@ -106,6 +107,10 @@ export interface WindowOptions {
   forwardLimitMs?(origin: string): number | undefined;
   /** The user closed the window. */
   onClosed(): void;
+  /** Whether closing the window only hides it (the tray is there to bring it back). */
+  hideOnClose?(): boolean;
+  /** The window was closed by the user and hidden instead; the page lives on. */
+  onHiddenOnClose?(): void;
   /** Loopback debugging port (ZIDUDERO_DEVTOOLS_PORT); none by default. */
   devtoolsPort?: number;
 }
@@ -224,7 +229,9 @@ export class MainWindow {
       this.loaded = true;
       log.info('renderer.did_finish_load', { url: page.url() });
       log.flushPending();
+      void this.setCloseGuard();
     });
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest()) return;
       log.error('renderer.did_fail_load', {
@@ -582,10 +589,45 @@ export class MainWindow {
   }
 
   async reload(): Promise<void> {
+    await this.setCloseGuard(false);
     await this.page?.reload().catch(() => {});
   }
 
-  /** Closes for real (quitting). */
+  /** Arms (or disarms) the page's leave-page question that turns a close into a hide. */
+  async setCloseGuard(on: boolean = this.opts.hideOnClose?.() ?? false): Promise<void> {
+    const page = this.page;
+    if (!page || page.isClosed() || !this.isAppUrl(page.url())) return;
+    await page
+      .evaluate(
+        ([name, armed]) => {
+          const guard = (globalThis as unknown as Record<string, unknown>)[name as string];
+          if (typeof guard === 'function') (guard as (on: boolean) => void)(armed as boolean);
+        },
+        [CLOSE_GUARD, on && !this.closing] as const,
+      )
+      .catch(() => {});
+  }
+
+  /**
+   * The leave-page question comes only from a close of the window (a reload from the keyboard
+   * disarms it first): "stay" keeps the page, then the window is minimised out of the way.
+   * Other dialogs are dismissed, as they were before any handler existed.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    if (dialog.type() !== 'beforeunload') {
+      await dialog.dismiss().catch(() => {});
+      return;
+    }
+    if (this.closing || !(this.opts.hideOnClose?.() ?? false)) {
+      await dialog.accept().catch(() => {});
+      return;
+    }
+    await dialog.dismiss().catch(() => {});
+    await this.hide();
+    this.opts.onHiddenOnClose?.();
+  }
+
+  /** Closes for real (quitting): no leave-page question is asked. */
   async close(): Promise<void> {
     this.closing = true;
     if (this.heartbeat) clearInterval(this.heartbeat);

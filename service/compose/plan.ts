@@ -132,7 +132,11 @@ const loops = (v: VideoItem, F: number) =>
   v.info.duration > 0 &&
   v.info.duration + 0.5 / F < (v.endFrame - v.startFrame) / F;
 
-const availableSec = (v: VideoItem) => Math.max(0, (v.trimEnd ?? v.info.duration) - v.trimStart);
+/** Where the clip's part of its source ends: its trim end, but never past the source's own end. */
+const sourceEnd = (v: VideoItem) =>
+  v.info.duration > 0 ? Math.min(v.trimEnd ?? Infinity, v.info.duration) : (v.trimEnd ?? 0);
+
+const availableSec = (v: VideoItem) => Math.max(0, sourceEnd(v) - v.trimStart);
 
 /** Input options that deliver frames `from`…`to` of a clip (its own frame numbers). */
 function sourceInput(v: VideoItem, from: number, to: number, F: number, threads: number): string[] {
@@ -150,10 +154,16 @@ function sourceInput(v: VideoItem, from: number, to: number, F: number, threads:
   } else {
     const available = availableSec(v);
     // Past the end of its source a clip holds the last frame: start there, the pad clones it.
-    const start = at < available - 1 / F ? at : Math.max(0, available - 1 / F);
+    // A trim that begins past the end (a request may ask for that) holds the source's last frame.
+    const start =
+      available < 1 / F
+        ? Math.max(0, sourceEnd(v) - 1 / F) - v.trimStart
+        : at < available - 1 / F
+          ? at
+          : Math.max(0, available - 1 / F);
     if (v.trimStart + start > 0) args.push('-ss', secs(v.trimStart + start));
     // One frame more than needed; the trims downstream are exact.
-    args.push('-t', secs(Math.min(available - start, length) + 1 / F));
+    args.push('-t', secs(Math.max(Math.min(available - start, length), 1 / F) + 1 / F));
   }
   args.push('-an', '-sn', '-dn', ...inputOptions(v.input), '-i', v.input);
   return args;

@@ -188,7 +188,8 @@ export class ProfileManager {
     if (!e.context) return;
     // A window the user saw goes away with the operation; hidden contexts wait a little for the
     // next check of the same account (a login is followed by re-checks).
-    if (wasVisible && e.visible) {
+    // So does a hidden one when other work waits for a browser.
+    if ((wasVisible && e.visible) || this.waiting.length) {
       void this.closeEntry(e);
       return;
     }
@@ -202,19 +203,22 @@ export class ProfileManager {
     e.idleTimer = null;
     if (e.context && e.visible === visible) return e.context;
     if (e.context) await this.closeEntry(e);
-    await this.acquireSlot();
+    // The bound is for hidden work; a window the user acts in (often for long) never makes a
+    // check or a scheduled publication wait.
+    const slotted = !visible;
+    if (slotted) await this.acquireSlot();
     try {
       e.context = await this.launch(e.dir, visible);
       e.visible = visible;
     } catch (err) {
-      this.releaseSlot();
+      if (slotted) this.releaseSlot();
       throw err;
     }
     const ctx = e.context;
-    // Each context holds one slot, given back however it ends (closed, crashed, killed).
+    // A hidden context holds one slot, given back however it ends (closed, crashed, killed).
     ctx.once('close', () => {
       if (e.context === ctx) e.context = null;
-      this.releaseSlot();
+      if (slotted) this.releaseSlot();
       log('info', 'publish.browser.closed', { userDataDir: e.dir });
     });
     return ctx;

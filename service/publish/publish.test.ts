@@ -194,6 +194,8 @@ describe('douyin flows', () => {
     expect(status.body.data.is_valid).toBe(true);
     expect(status.body.data.current_url).toContain('/content/publish');
     expect(browsersOn(folder)).toHaveLength(1);
+    const second = await post('douyin', folder);
+    expect(second.body).toMatchObject({ code: 1, message: expect.stringContaining('手动确认发布') });
   });
 });
 
@@ -217,6 +219,25 @@ describe('profiles', () => {
     expect(most).toBe(2);
     expect(mostOnA).toBe(1);
   }, 120_000);
+
+  it('keeps at most three hidden browsers open and answers every check', async () => {
+    const folders = ['a', 'b', 'c', 'd', 'e'].map((n) => profile(`bound-${n}`));
+    for (const f of folders) fs.mkdirSync(f, { recursive: true });
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, folders.filter((f) => browsersOn(f).length).length);
+    }, 50);
+    try {
+      const replies = await Promise.all(
+        folders.map((f) => call('/publish/account/status/', { platform: 'douyin', user_data_dir: f })),
+      );
+      expect(replies.map((r) => r.body.data?.is_valid)).toEqual(folders.map(() => false));
+    } finally {
+      clearInterval(watch);
+    }
+    expect(most).toBeGreaterThanOrEqual(2);
+    expect(most).toBeLessThanOrEqual(3);
+  }, 60_000);
 
   it('recovers from a browser killed mid-upload and from a login window closed by the user', async () => {
     const folder = profile('xiaohongshu-crash');

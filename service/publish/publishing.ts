@@ -154,7 +154,7 @@ export function createPublishing(opts: PublishingOptions) {
         await open(page, s.checkUrl, s.label);
         return answer(await readLogin(s, page, 'check', 25_000), page.url());
       },
-      { maxWaitMs: STATUS_QUEUE_MS, busyMessage: '该账号正在发布或登录中，请稍后再检测' },
+      { maxWaitMs: STATUS_QUEUE_MS, busyMessage: '该账号正在发布或扫码中，请稍后再检测' },
     );
   }
 
@@ -170,6 +170,12 @@ export function createPublishing(opts: PublishingOptions) {
     }
     const { post, notes } = prepared;
     const auto = body.auto_publish !== false;
+    // Queued behind a window the user may keep for many minutes, a publication would go out after
+    // its caller had given up and recorded a failure.
+    if (profiles.interactiveContext(dir))
+      throw new PublishFailure(
+        '该账号的浏览器窗口正在使用中（扫码或等待手动确认发布），请先完成或关闭该窗口再发布',
+      );
     log('info', 'publish.start', { platform: s.platform, userDataDir: dir, auto, video: post.video });
     const done = await profiles.run(dir, !auto, async (session) => {
       const page = await firstPage(session.context.pages()[0], () => session.context.newPage());

@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_ORIGIN = 'https://app.duvezaru.invalid';
@@ -72,6 +72,8 @@ export interface AppOptions {
 
 export interface RunningApp {
   home: string;
+  /** The host's environment, for a second start on the same HOME. */
+  env: NodeJS.ProcessEnv;
   drives: string[];
   servicePort: number;
   logFile: string;
@@ -133,6 +135,7 @@ export async function startApp(opts: AppOptions = {}): Promise<RunningApp> {
   };
   return {
     home,
+    env,
     drives,
     servicePort,
     logFile,
@@ -163,6 +166,14 @@ export async function completeFirstRun(page: Page, timeout = 60_000): Promise<vo
     .first()
     .waitFor({ timeout });
   await dialog.waitFor({ state: 'hidden', timeout });
+}
+
+/** The render tasks of the page's `mix` store, as plain records. */
+export function renderTasks<T = Record<string, unknown>>(page: Page): Promise<T[]> {
+  return page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+    return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia._s.get('mix').tasks));
+  });
 }
 
 /** The local synthesis service on its own (from source, a free port), for rendering from a test. */
@@ -214,4 +225,58 @@ export function jpegSize(bytes: Buffer): { width: number; height: number } {
     at += 2 + bytes.readUInt16BE(at + 2);
   }
   throw new Error('no JPEG frame header');
+}
+
+/** Opens a screen by its entry in the sidebar. */
+export async function nav(page: Page, label: string): Promise<void> {
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: label }).click();
+}
+
+/** Waits for a toast that says `text`. */
+export async function toast(page: Page, text: string | RegExp, timeout = 30_000): Promise<void> {
+  await page.locator('.el-message').filter({ hasText: text }).first().waitFor({ timeout });
+}
+
+/** A plain copy of one of the page's stores (`mix`, `publishAccounts`, `releaseSchedule`). */
+export function storeState<T>(page: Page, id: string): Promise<T> {
+  return page.evaluate((storeId) => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+    return JSON.parse(JSON.stringify(app.config.globalProperties.$pinia._s.get(storeId).$state));
+  }, id);
+}
+
+/**
+ * Saves the window as `name` into ZIDUDERO_SCREENSHOT_DIR when it is set (pictures to look at, or
+ * the README's), after transitions and toasts have settled.
+ */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  const dir = process.env.ZIDUDERO_SCREENSHOT_DIR;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: path.join(dir, name) });
+}
+
+/**
+ * Sets the planned time of a release row on "设定排期时间": the next whole minute at least
+ * `leadMs` ahead (planned times are whole minutes). Returns that time and its typed text.
+ */
+export async function planPublication(
+  page: Page,
+  row: Locator,
+  leadMs = 8_000,
+): Promise<{ due: number; text: string }> {
+  let due = Math.ceil((Date.now() + 1) / 60_000) * 60_000;
+  if (due - Date.now() < leadMs) due += 60_000;
+  const d = new Date(due);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const text = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  await row.getByRole('button', { name: '设定排期时间' }).click();
+  const dialog = page.getByRole('dialog', { name: '设定排期时间' });
+  const input = dialog.getByRole('combobox', { name: '排期时间' }).or(dialog.locator('input')).first();
+  await input.fill(text);
+  await input.press('Enter');
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await toast(page, '已设定排期时间');
+  return { due, text };
 }

@@ -12,11 +12,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCreatorSite, type CreatorSite } from '../fakes/creatorSites';
 import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes/dashscope';
 import { startPublishService, type PublishServiceFake } from '../fakes/publishService';
-import { completeFirstRun, jpegSize, makeTestVideo, startApp, waitFor, type RunningApp } from './harness';
+import {
+  completeFirstRun,
+  jpegSize,
+  makeTestVideo,
+  planPublication,
+  startApp,
+  waitFor,
+  type RunningApp,
+} from './harness';
 
 const SHOTS = process.env.ZIDUDERO_SCREENSHOT_DIR || '';
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
-const two = (n: number) => String(n).padStart(2, '0');
 
 interface Session {
   app: RunningApp;
@@ -117,17 +124,8 @@ async function captureCover(s: Session, row: Locator, rowId: string): Promise<st
 
 /** Plans the row at the next whole minute that is a few seconds ahead; resolves to that time. */
 async function scheduleSoon(page: Page, row: Locator): Promise<number> {
-  let due = Math.ceil((Date.now() + 1) / 60_000) * 60_000;
-  if (due - Date.now() < 5_000) due += 60_000;
+  const { due, text } = await planPublication(page, row, 5_000);
   const d = new Date(due);
-  const text = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
-  await row.getByRole('button', { name: '设定排期时间' }).click();
-  const dialog = page.getByRole('dialog', { name: '设定排期时间' });
-  const input = dialog.locator('input').first();
-  await input.fill(text);
-  await input.press('Enter');
-  await dialog.getByRole('button', { name: '保存' }).click();
-  await toast(page, '已设定排期时间').waitFor();
   await page.getByRole('tab', { name: '排期中' }).click();
   await row.getByText(`${WEEKDAYS[d.getDay()]} ${text.slice(5)}`).waitFor();
   expect(Date.now()).toBeLessThan(due);

@@ -174,6 +174,17 @@ describe('shot editor', () => {
       .evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value));
     expect(originals).toEqual(['欢迎光临本店', '招牌菜现做现卖', '干净明亮的用餐环境']);
     await page.screenshot({ path: path.join(SHOTS, 'custom-after-restart.png') });
+
+    // Profiles came back too; deleting the active one asks first and leaves the other.
+    await page.getByRole('link', { name: '账号档案' }).click();
+    await page.getByRole('button', { name: '删除档案' }).click();
+    await page.locator('.el-message-box').getByText('确定删除“默认人设”吗？').waitFor({ timeout: 10_000 });
+    await page.locator('.el-message-box').getByRole('button', { name: '删除' }).click();
+    await toast(page, '已删除账号档案');
+    await expect
+      .poll(() => page.getByRole('complementary', { name: '账号档案列表' }).textContent())
+      .toContain('共 1 个');
+    expect(await page.getByPlaceholder('大家都叫我柯哥').inputValue()).toBe('阿强');
     await app.quit();
 
     // The custom task, exactly as the editor froze it, rendered by the real service.

@@ -6,13 +6,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeFirstRun, startApp, type RunningApp } from './harness';
+import { makeTestClip } from '../fixtures/clips';
+import { completeFirstRun, renderTasks, startApp, type RunningApp } from './harness';
 
 const shotDir = process.env.ZIDUDERO_SCREENSHOT_DIR;
 
 async function screenshot(page: Page, name: string) {
   if (!shotDir) return;
   fs.mkdirSync(shotDir, { recursive: true });
+  // Dialogs and bars finish their transitions first.
+  await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(shotDir, name) });
 }
 
@@ -25,15 +28,21 @@ interface TaskView {
   renderProgress?: number;
 }
 
-/** Adds a voiceless task of `shots` shots over the clips of `category`, as task creation would. */
-function addTask(page: Page, opts: { category: string; shots: number; seconds: number; size: number[] }) {
+/**
+ * Adds a voiceless task of `shots` shots over the clips of `category` (or the given clips), as
+ * task creation would. A voiceless shot lasts as long as its clip when the clip is shorter.
+ */
+function addTask(
+  page: Page,
+  opts: { category: string; shots: number; seconds: number; size: number[]; clips?: string[] },
+) {
   return page.evaluate(
-    ({ category, shots, seconds, size }) => {
+    ({ category, shots, seconds, size, clips: given }) => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
       const mix = app.config.globalProperties.$pinia._s.get('mix');
       const root = localStorage.getItem('zoveri-zaze-rize_assets_root')!;
       const scan = mix.mixAssetsScan as { categories: { name: string; sampleClipPaths: string[] }[] };
-      const clips = scan.categories.find((c) => c.name === category)!.sampleClipPaths;
+      const clips = given ?? scan.categories.find((c) => c.name === category)!.sampleClipPaths;
       mix.templateType = 'custom';
       mix.customTemplateName = `测试${category}`;
       mix.voiceoverEnabled = false;
@@ -60,12 +69,7 @@ function addTask(page: Page, opts: { category: string; shots: number; seconds: n
   );
 }
 
-const tasks = (page: Page): Promise<TaskView[]> =>
-  page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-    const mix = app.config.globalProperties.$pinia._s.get('mix');
-    return JSON.parse(JSON.stringify(mix.tasks));
-  });
+const tasks = (page: Page) => renderTasks<TaskView>(page);
 
 describe('task center and asset center', () => {
   let app: RunningApp;
@@ -100,9 +104,12 @@ describe('task center and asset center', () => {
             .filter((i) => i.complete && i.naturalWidth > 0)
             .map((i) => decodeURIComponent(i.getAttribute('src') ?? '')),
         );
-    await expect
-      .poll(async () => (await pictures()).length, { timeout: 90_000 })
-      .toBeGreaterThanOrEqual(cardCount);
+    // Every slot with a clip has finished: each shows its picture, none is still asking.
+    const settled = async () =>
+      (await view.locator('.first-frame--loading').count()) === 0 &&
+      (await pictures()).length === (await view.locator('.first-frame--ready').count());
+    await expect.poll(settled, { timeout: 90_000 }).toBe(true);
+    expect((await pictures()).length).toBeGreaterThanOrEqual(cardCount);
     for (const src of await pictures())
       expect(src).toMatch(/\/@local\/.*\/工作缓存\/首帧缩略图\/[0-9a-f]+\.jpg$/);
     const stats = await page.locator('.assets__stat').allTextContents();
@@ -114,6 +121,40 @@ describe('task center and asset center', () => {
     ]);
     await page.waitForTimeout(500);
     await screenshot(page, 'assets-center.png');
+
+    // A second visit draws every picture from the cache: no ffmpeg run at all.
+    const runs = () => app.readLog().split('library.thumbnail.ffmpeg').length - 1;
+    const before = runs();
+    expect(before).toBeGreaterThan(0);
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    await nav.getByRole('link', { name: '工作台' }).click();
+    await nav.getByRole('link', { name: '素材中心' }).click();
+    await view.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300);
+    await expect.poll(settled, { timeout: 30_000 }).toBe(true);
+    expect((await pictures()).length).toBeGreaterThanOrEqual(cardCount);
+    expect(runs()).toBe(before);
+
+    // A new category folder from a name with characters Windows forbids, then emptied again.
+    await page.getByRole('button', { name: '新建文件夹' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建素材类别文件夹' });
+    await dialog.getByRole('textbox', { name: '文件夹名称' }).fill('店内/环境:二');
+    await screenshot(page, 'assets-new-folder.png');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    await page.getByText('已创建文件夹「店内环境二」').waitFor({ timeout: 20_000 });
+    await dialog.waitFor({ state: 'hidden' });
+    const created = view.locator('.assets__card', { hasText: '店内环境二' });
+    await created.waitFor({ timeout: 20_000 });
+    const root = path.join(app.drives[0]!, 'rezado_riva_dizi', '混剪素材');
+    expect(fs.statSync(path.join(root, '店内环境二')).isDirectory()).toBe(true);
+    fs.writeFileSync(path.join(root, '店内环境二', 'a.mp4'), '');
+    await created.getByRole('button', { name: '删除文件' }).click();
+    const box = page.getByRole('dialog', { name: '删除素材文件' });
+    await box.getByText('确定删除「店内环境二」文件夹里的所有文件吗？').waitFor();
+    await screenshot(page, 'assets-empty-confirm.png');
+    await box.getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除 1 个文件或文件夹').waitFor({ timeout: 20_000 });
+    expect(fs.readdirSync(path.join(root, '店内环境二'))).toEqual([]);
   }, 180_000);
 
   it('renders a queue, previews a finished video with a poster, cancels a third task and records releases', async () => {
@@ -153,6 +194,8 @@ describe('task center and asset center', () => {
     const trails = await page.evaluate(
       () => (window as unknown as { __statusTrails: Record<string, string[]> }).__statusTrails,
     );
+    const failures = (await tasks(page)).filter((t) => t.status === 'error').map((t) => t.errorMessage);
+    expect(failures).toEqual([]);
     expect(trails[a]).toEqual(['ready', 'queued', 'rendering', 'done']);
     expect(trails[b]).toEqual(['ready', 'queued', 'rendering', 'done']);
     expect(trails.overlap).toBeUndefined();
@@ -185,9 +228,34 @@ describe('task center and asset center', () => {
         hasVoiceover: false,
         copySourceText: '第1句\n第2句',
       });
+    // The host's copy, which the auto-publish timer reads, has them too.
+    const hostCopy = path.join(app.home, '.config', 'zoveri-zaze-rize', 'release-schedule-meta.json');
+    await expect
+      .poll(
+        () => (fs.existsSync(hostCopy) ? Object.keys(JSON.parse(fs.readFileSync(hostCopy, 'utf8'))) : []),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(expect.arrayContaining(done.map((t) => t.id)));
 
-    // A long third task, cancelled while the service composes it.
-    const c = await addTask(page, { category: '店内环境', shots: 3, seconds: 60, size: [1080, 1920] });
+    // A long third task, cancelled while the service composes it: its clip is long enough that
+    // the render is still running when the cancel comes.
+    const long = makeTestClip(
+      path.join(app.drives[0]!, 'rezado_riva_dizi', '混剪素材', '长素材', 'long.mp4'),
+      {
+        size: '320x568',
+        rate: 10,
+        seconds: 90,
+      },
+    );
+    const c = await addTask(page, {
+      category: '长素材',
+      shots: 2,
+      seconds: 90,
+      size: [1080, 1920],
+      clips: [long],
+    });
     const row = page.locator('.el-table__row').nth(2);
     await row.getByRole('button', { name: '开始合成' }).click();
     await expect
@@ -196,7 +264,7 @@ describe('task center and asset center', () => {
     // The service's percent goes to the row's bar while the status keeps its text. The service
     // reports it only while it encodes the final video, so a poll may well see none yet.
     await expect
-      .poll(async () => (await tasks(page)).find((t) => t.id === c)?.renderProgress ?? 0, { timeout: 15_000 })
+      .poll(async () => (await tasks(page)).find((t) => t.id === c)?.renderProgress ?? 0, { timeout: 8_000 })
       .toBeGreaterThan(0)
       .catch(() => {});
     expect((await tasks(page)).find((t) => t.id === c)?.status).toBe('rendering');

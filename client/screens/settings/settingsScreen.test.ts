@@ -168,4 +168,44 @@ describe('copy and voice card', () => {
     expect(mix.douyinExtractApiKey).toBe('dy-key-1');
     wrapper.unmount();
   });
+
+  it('deletes a saved id after confirmation; deleting the current voice empties it', async () => {
+    const mix = useMixStore();
+    mix.minimaxApiKey = 'k-1';
+    mix.minimaxVoiceId = 'cur-voice1';
+    localStorage.setItem(MANUAL_VOICE_IDS_KEY, JSON.stringify(['cur-voice1', 'other-voice']));
+    const wrapper = mount(VoiceManagerDialog, {
+      props: { modelValue: true },
+      global: { plugins: plugins() },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const deleteOf = (id: string) =>
+      [...document.body.querySelectorAll('[data-test=saved-voice]')]
+        .find((li) => li.textContent?.includes(id))!
+        .querySelector('button') as HTMLButtonElement;
+    // The newest box (happy-dom runs no leave transitions, so a closed one stays in the page).
+    const boxButton = async (text: string, count: number) => {
+      await vi.waitFor(() => expect(document.body.querySelectorAll('.el-message-box')).toHaveLength(count));
+      const box = [...document.body.querySelectorAll('.el-message-box')].at(-1)!;
+      expect(box.textContent).toContain(
+        '确认从软件音色列表删除「cur-voice1」吗？不会删除 MiniMax 云端音色。',
+      );
+      const b = [...box.querySelectorAll('button')].find(
+        (x) => x.textContent?.trim() === text,
+      ) as HTMLButtonElement;
+      b.click();
+    };
+    deleteOf('cur-voice1').click();
+    await boxButton('取消', 1);
+    await flushPromises();
+    expect(JSON.parse(localStorage.getItem(MANUAL_VOICE_IDS_KEY)!)).toHaveLength(2);
+    deleteOf('cur-voice1').click();
+    await boxButton('删除', 2);
+    await lastToast(['success', '已从软件音色列表删除']);
+    expect(JSON.parse(localStorage.getItem(MANUAL_VOICE_IDS_KEY)!)).toEqual(['other-voice']);
+    expect(mix.minimaxVoiceId).toBe('');
+    expect(document.body.textContent).toContain('共 1 个');
+    wrapper.unmount();
+  });
 });

@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { createPinia } from 'pinia';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, createRouter } from 'vue-router';
+import App from './App.vue';
+import { setToastSink } from './core/notify';
+import { resetPublishing, setPublishEnv, statusChecks } from './publish';
+
+const calls: string[] = [];
+function installBridge() {
+  (globalThis as unknown as { zidudero: unknown }).zidudero = {
+    platform: 'linux',
+    invoke: async (op: string, ...args: unknown[]) => {
+      calls.push(`${op} ${args.map((a) => JSON.stringify(a)).join(' ')}`.trim());
+      if (op === 'listDrives') return [{ path: '/mnt/data', name: '/mnt/data' }];
+      if (op === 'copyBuiltinMaterials') return { ok: true, copiedFiles: 0 };
+      if (op === 'scanMixRoot') return { ok: false, error: 'x' };
+      return null;
+    },
+    onHostLog: () => () => {},
+    onAutoPublishResult: () => () => {},
+  };
+}
+
+afterEach(() => {
+  delete (globalThis as { zidudero?: unknown }).zidudero;
+  setPublishEnv(null);
+  resetPublishing();
+  localStorage.clear();
+  document.body.innerHTML = '';
+});
+
+describe('the root view', () => {
+  it('holds the account start-up checks back until the first-run dialog closed', async () => {
+    installBridge();
+    setToastSink(() => {});
+    setPublishEnv({ sleep: () => new Promise(() => {}) }); // the checks' own 3 s delay never ends here
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/', component: defineComponent({ render: () => h('h2', 'page') }) }],
+    });
+    await router.push('/');
+    const wrapper = mount(App, {
+      global: { plugins: [createPinia(), router, ElementPlus] },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    const dialog = () => document.body.querySelector('.first-data-root');
+    await vi.waitFor(() => expect(dialog()?.textContent).toContain('将创建：/mnt/data/rezado_riva_dizi'));
+    expect(statusChecks().state.startup.started).toBe(false);
+    const confirm = [...document.body.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === '确认创建',
+    )!;
+    confirm.click();
+    await vi.waitFor(() => expect(statusChecks().state.startup.started).toBe(true));
+    expect(calls).toContain('ensureFolder "/mnt/data/rezado_riva_dizi/混剪素材/人物"');
+    expect(localStorage.getItem('razovi_first_data_root_done')).toBe('1');
+    wrapper.unmount();
+  });
+
+  it('starts the checks at once when no first run is needed', async () => {
+    installBridge();
+    localStorage.setItem('razovi_first_data_root_done', '1');
+    setPublishEnv({ sleep: () => new Promise(() => {}) });
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: '/', component: defineComponent({ render: () => h('h2', 'page') }) }],
+    });
+    await router.push('/');
+    const wrapper = mount(App, { global: { plugins: [createPinia(), router, ElementPlus] } });
+    await flushPromises();
+    expect(statusChecks().state.startup.started).toBe(true);
+    expect(document.body.querySelector('.first-data-root')).toBeNull();
+    wrapper.unmount();
+  });
+});

@@ -1,0 +1,54 @@
+// The user's own risky words, kept in the page's key-value store beside the other settings.
+import { createRiskChecker, type RiskChecker } from './index';
+
+export const RISK_WORDS_KEY = 'zoveri-zaze-rize_risk_user_words';
+
+function storage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The saved words; a damaged value counts as none. */
+export function loadRiskWords(): string[] {
+  try {
+    const parsed: unknown = JSON.parse(storage()?.getItem(RISK_WORDS_KEY) ?? '[]');
+    return Array.isArray(parsed)
+      ? parsed.filter((w): w is string => typeof w === 'string' && w.trim() !== '')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Words from a text the user typed: one per line, or separated by commas and 顿号. */
+export function parseRiskWords(text: string): string[] {
+  return [
+    ...new Set(
+      text
+        .split(/[\n,，、;；]+/)
+        .map((w) => w.trim())
+        .filter(Boolean),
+    ),
+  ];
+}
+
+export function saveRiskWords(words: readonly string[]): void {
+  storage()?.setItem(
+    RISK_WORDS_KEY,
+    JSON.stringify([...new Set(words.map((w) => w.trim()).filter(Boolean))]),
+  );
+  cached = null;
+}
+
+let cached: { key: string; checker: RiskChecker } | null = null;
+
+/** The checker over the built-in list and the words saved now. */
+export function activeRiskChecker(): RiskChecker {
+  const words = loadRiskWords();
+  const key = JSON.stringify(words);
+  if (cached?.key !== key) cached = { key, checker: createRiskChecker(words) };
+  return cached.checker;
+}
