@@ -92,7 +92,16 @@ async function addAccount(page: Page, tab: string, name: string): Promise<Locato
 
 async function chooseAccounts(page: Page, row: Locator, labels: string[]): Promise<void> {
   await row.locator('.el-select').click();
-  for (const label of labels) await page.getByRole('option', { name: label }).click();
+  for (const label of labels)
+    await page
+      .getByRole('option', { name: label, exact: true })
+      .click({ timeout: 15_000 })
+      .catch(async (err) => {
+        // Say which account was not logged in, and why.
+        const stored = await page.evaluate(() => localStorage.getItem('zoveri-zaze-rize_publish_accounts'));
+        const options = await page.getByRole('listbox').first().ariaSnapshot();
+        throw new Error(`${(err as Error).message}\naccounts: ${stored}\noptions: ${options}`);
+      });
   await page.keyboard.press('Escape');
   await row.getByText(`已选 ${labels.length} 个账号`).waitFor();
 }
@@ -102,6 +111,7 @@ async function captureCover(s: Session, row: Locator, rowId: string): Promise<st
   await row.getByText('从视频截取').click();
   const dialog = s.page.getByRole('dialog', { name: '从视频截取封面' });
   await dialog.getByText(/^0:01 \/ 0:0\d$/).waitFor({ timeout: 20_000 });
+  await shot(s.page, 'cover-capture.png');
   await dialog.getByRole('button', { name: '设为封面' }).click();
   await toast(s.page, '已从视频截取封面').waitFor();
   await row.locator('.thumb--cover img').waitFor();
