@@ -56,6 +56,7 @@ interface TaskView {
   errorMessage: string;
   templateName: string;
   shots: { scriptRewritten: string; audioUrl: string }[];
+  bgMusicSnapshot?: { enabled: boolean; folder: string };
 }
 
 const tasksOf = async (page: Page) => (await storeState<{ tasks: TaskView[] }>(page, 'mix')).tasks;
@@ -183,9 +184,12 @@ describe('the road of a video', () => {
     await titles.getByRole('button', { name: '确定' }).click();
     await titles.waitFor({ state: 'hidden' });
 
-    // A voice from the MiniMax list, then two tasks, each its own random pick of footage.
+    // A voice from the MiniMax list, background music from the default folder, then two tasks,
+    // each its own random pick of footage.
     await page.locator('.task-voice').click();
     await page.getByRole('option', { name: /沉稳高管/ }).click();
+    await page.locator('.task-music').click();
+    await page.locator('.task-track').waitFor({ timeout: 30_000 });
     await expect
       .poll(
         () =>
@@ -208,6 +212,7 @@ describe('the road of a video', () => {
       ['ready', '美容院'],
       ['ready', '美容院'],
     ]);
+    expect(created[0]!.bgMusicSnapshot).toMatchObject({ enabled: true });
 
     // The task center renders both with voice-over, one at a time.
     await nav(page, '任务中心');
@@ -346,6 +351,7 @@ describe('the road of a video', () => {
     ).toEqual([]);
     // Quit, start again on the same HOME: everything is still there.
     await app.quit();
+    const restartedAt = Date.now();
     app = await startApp({ home: app.home, drives: app.drives, env });
     page = app.page;
     await page.setViewportSize({ width: 1400, height: 900 });
@@ -353,10 +359,23 @@ describe('the road of a video', () => {
     expect((await tasksOf(page)).map((t) => [t.id, t.status, t.outputUrl])).toEqual(
       rendered.map((t) => [t.id, 'done', t.outputUrl]),
     );
+    // The start-up check finds every profile still logged in on its site.
+    await expect
+      .poll(
+        async () =>
+          (
+            await storeState<{ accounts: { linkStatus: string; lastStatusCheckedAt: number }[] }>(
+              page,
+              'publishAccounts',
+            )
+          ).accounts.map((a) => a.linkStatus === 'connected' && a.lastStatusCheckedAt > restartedAt),
+        { timeout: 90_000 },
+      )
+      .toEqual([true, true, true]);
     await nav(page, '发布账号管理');
     for (const { tab, name } of PLATFORMS) {
       await page.getByRole('tab', { name: tab }).click();
-      await page.locator('.account-card', { hasText: name }).waitFor({ timeout: 30_000 });
+      await page.locator('.account-card', { hasText: name }).getByText('已登录').waitFor({ timeout: 30_000 });
     }
     await nav(page, '发布排期');
     await page.getByRole('tab', { name: '已有结果' }).click();
