@@ -21,6 +21,7 @@ import {
   planPublication,
   recordToasts,
   shownToasts,
+  smallestBlockGap,
   saveScreen,
   startApp,
   storeState,
@@ -141,6 +142,7 @@ describe('the road of a video', () => {
     await page.getByPlaceholder('阿里云百炼 API Key').fill('sk-road-bailian');
     await page.getByPlaceholder('MiniMax API Key').fill('road-minimax-key');
     await saveScreen(page, 'settings.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // A persona profile for the shop.
     await nav(page, '账号档案');
@@ -154,6 +156,7 @@ describe('the road of a video', () => {
     await page.getByPlaceholder('餐饮 / 重庆火锅 / 本地门店').fill('美容 / 皮肤管理');
     await expect.poll(() => page.locator('.preview__text').textContent()).toContain('别人怎么称呼你：王姐');
     await saveScreen(page, 'persona.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // The built-in beauty salon template, its copy rewritten in the persona's voice.
     await nav(page, '镜头剪辑');
@@ -207,6 +210,7 @@ describe('the road of a video', () => {
       await expect.poll(async () => (await tasksOf(page)).length, { timeout: 30_000 }).toBe(n);
     }
     await saveScreen(page, 'shot-edit.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
     const created = await tasksOf(page);
     expect(created.map((t) => [t.status, t.templateName])).toEqual([
       ['ready', '美容院'],
@@ -257,6 +261,7 @@ describe('the road of a video', () => {
       .toBe(true);
     await player.evaluate((v: HTMLVideoElement) => v.pause());
     await saveScreen(page, 'task-center.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // One account per platform, logged in by a QR scan on its site.
     await nav(page, '发布账号管理');
@@ -279,6 +284,7 @@ describe('the road of a video', () => {
       }
     }
     await saveScreen(page, 'publish-accounts.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // The release schedule: the AI title comes by itself, a cover captured from the video.
     const [first, second] = rendered.map((t) => t.id);
@@ -331,6 +337,7 @@ describe('the road of a video', () => {
     await expect.poll(() => page.locator('[data-row]').count(), { timeout: 60_000 }).toBe(2);
     await page.locator(`[data-row="${second}"]`).getByText('全部已发布').waitFor({ timeout: 30_000 });
     await saveScreen(page, 'release-published.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // The workbench counts it all.
     const expected = [
