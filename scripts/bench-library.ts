@@ -35,6 +35,17 @@ try {
     `scan: ${FOLDERS * FILES_PER_FOLDER} files in ${FOLDERS} folders, ${scan.totalClips} clips, ${scanMs.toFixed(0)} ms (target < 1000 ms)`,
   );
 
+  // One category holding 2,000 clips: the asset center still gets one small record for it.
+  const crowded = path.join(work, 'crowded');
+  fs.mkdirSync(path.join(crowded, '门头'), { recursive: true });
+  for (let i = 0; i < 2000; i += 1) fs.writeFileSync(path.join(crowded, '门头', `门头${i}.mp4`), '');
+  const tc = performance.now();
+  const crowdedScan = await scanMixRoot(crowded);
+  if (!crowdedScan.ok) throw new Error(crowdedScan.error);
+  console.log(
+    `scan: one category of ${crowdedScan.totalClips} clips in ${(performance.now() - tc).toFixed(0)} ms, ${crowdedScan.categories[0]!.sampleClipPaths.length} sample paths, ${JSON.stringify(crowdedScan).length} bytes to the page`,
+  );
+
   const clips = path.join(work, 'clips');
   fs.mkdirSync(clips);
   const seed = makeTestClip(path.join(work, 'seed.mp4'), { seconds: 0.2 });

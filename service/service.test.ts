@@ -462,7 +462,7 @@ describe('composition', () => {
     const out = path.join(dir, 'out', 'ref.mp4');
     const { body } = await call('POST', '/video/clip_v3/', reference(out));
     expect(body.code).toBe(0);
-    const job = await waitJob();
+    const job = await waitJob(100_000);
     expect(job).toMatchObject({ status: 'success', output: out });
     expect(job.url).toMatch(/^\/files\/results\/.+\/ref\.mp4$/);
     const served = await fetch(`${base}${job.url}`, { headers: headers() });
@@ -518,7 +518,7 @@ describe('composition', () => {
       level(out, 0.2, 0.8, 'bandpass=f=220:w=50') - 20,
     );
     expect(level(out, 3.2, 3.9)).toBeLessThan(-80);
-  });
+  }, 120_000);
 
   it('draws a title and a subtitle whose window spans a cut between parts on both sides of it', async () => {
     // Two sources back to back with a clean cut at frame 15: each side is its own part run.

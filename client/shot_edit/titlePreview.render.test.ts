@@ -1,19 +1,20 @@
 /// <reference types="node" />
 // The title preview against the real render: titles placed by the preview geometry in a real page
 // engine with the real font, converted to output pixels, must sit where the service draws them.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import readline from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { createPinia, setActivePinia } from 'pinia';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nodeRenderIo } from '../../scripts/renderNodeIo';
+import { startService } from '../../tests/e2e/harness';
+import { colourBox, frameRgb, scaleBox, type PixelBox } from '../../tests/fixtures/frames';
 import { setLocalServiceBase } from '../core/localService';
 import { setToastSink } from '../core/notify';
 import { useMixStore } from '../core/stores/mix';
@@ -29,7 +30,7 @@ const BOX = 324;
 const DPR = 3;
 
 let dir = '';
-let child: ChildProcess;
+let service: { url: string; stop: () => void };
 let server: http.Server;
 let browser: Browser;
 let base = '';
@@ -65,20 +66,8 @@ beforeAll(async () => {
     'yuv420p',
     path.join(dir, 'clip.mp4'),
   ]);
-  child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'service', 'main.ts')], {
-    env: { ...process.env, ZIDUDERO_SERVICE_PORT: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const serviceBase = await new Promise<string>((resolve, reject) => {
-    const lines = readline.createInterface({ input: child.stdout! });
-    lines.on('line', (l) => {
-      const m = /service\.listen (http:\/\/\S+)/.exec(l);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code}) before listening`)));
-  });
-  child.stdout!.resume();
-  setLocalServiceBase(serviceBase);
+  service = await startService();
+  setLocalServiceBase(service.url);
   setJobClientTiming({ pollIntervalMs: 200 });
 
   const lib = await build({
@@ -123,49 +112,12 @@ afterAll(async () => {
   setLocalServiceBase(null);
   await browser?.close();
   await new Promise((r) => server?.close(r));
-  child?.kill('SIGTERM');
+  service?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Bounding box of the pixels that match, in an RGB image. */
-function inkBox(rgb: Buffer, width: number, match: (r: number, g: number, b: number) => boolean) {
-  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < rgb.length; i += 3) {
-    if (!match(rgb[i], rgb[i + 1], rgb[i + 2])) continue;
-    const p = i / 3;
-    const x = p % width;
-    const y = Math.floor(p / width);
-    left = Math.min(left, x);
-    right = Math.max(right, x);
-    top = Math.min(top, y);
-    bottom = Math.max(bottom, y);
-  }
-  return { left, top, right, bottom };
-}
-
 const isRed = (r: number, g: number, b: number) => r > 150 && g < 90 && b < 90;
 const isGreen = (r: number, g: number, b: number) => g > 150 && r < 90 && b < 90;
-
-function rgbOf(file: string, seek?: number): Buffer {
-  return execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      ...(seek !== undefined ? ['-ss', String(seek)] : []),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      'pipe:1',
-    ],
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
-}
 
 async function previewBoxes() {
   const page = await browser.newPage({ viewport: { width: 400, height: 700 }, deviceScaleFactor: DPR });
@@ -209,17 +161,11 @@ async function previewBoxes() {
     );
     const png = path.join(dir, 'preview.png');
     await page.locator('#frame').screenshot({ path: png });
-    const rgb = rgbOf(png);
-    const width = BOX * DPR;
+    const shot = frameRgb(png);
     // Screenshot pixels → output pixels.
-    const scale = 1080 / width;
-    const toOutput = (b: ReturnType<typeof inkBox>) => ({
-      left: b.left * scale,
-      top: b.top * scale,
-      right: (b.right + 1) * scale,
-      bottom: (b.bottom + 1) * scale,
-    });
-    return { main: toOutput(inkBox(rgb, width, isRed)), second: toOutput(inkBox(rgb, width, isGreen)) };
+    const scale = 1080 / shot.width;
+    const toOutput = (b: PixelBox) => scaleBox(b, scale);
+    return { main: toOutput(colourBox(shot, isRed)), second: toOutput(colourBox(shot, isGreen)) };
   } finally {
     await page.close();
   }
@@ -255,18 +201,14 @@ async function renderedBoxes() {
   const done = store.tasks[0];
   expect(done.errorMessage).toBe('');
   const file = fileURLToPath(done.outputUrl);
-  const rgb = rgbOf(file, 0.5);
   // The display window: nothing before 0.2 s or after 0.7 s.
   for (const at of [0.05, 0.9]) {
-    const outside = rgbOf(file, at);
-    expect(inkBox(outside, 1080, isRed).left, `red at ${at} s`).toBe(Infinity);
-    expect(inkBox(outside, 1080, isGreen).left, `green at ${at} s`).toBe(Infinity);
+    const outside = frameRgb(file, at);
+    expect(colourBox(outside, isRed).left, `red at ${at} s`).toBe(Infinity);
+    expect(colourBox(outside, isGreen).left, `green at ${at} s`).toBe(Infinity);
   }
-  const box = (m: typeof isRed) => {
-    const b = inkBox(rgb, 1080, m);
-    return { left: b.left, top: b.top, right: b.right + 1, bottom: b.bottom + 1 };
-  };
-  return { main: box(isRed), second: box(isGreen) };
+  const frame = frameRgb(file, 0.5);
+  return { main: colourBox(frame, isRed), second: colourBox(frame, isGreen) };
 }
 
 it('the preview shows both titles where the rendered video has them, inside their display window', async () => {

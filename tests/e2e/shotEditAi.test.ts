@@ -13,6 +13,7 @@ import type { MixTask } from '../../client/core/mix';
 import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes/dashscope';
 import { startDouyinShare, type DouyinShareFake } from '../fakes/douyinShare';
 import type { RecordedRequest } from '../fakes/httpFake';
+import { colourBox, frameRgb, scaleBox, type PixelBox } from '../fixtures/frames';
 import { ROOT, completeFirstRun, startApp, type RunningApp } from './harness';
 
 const promptOf = (req: RecordedRequest) =>
@@ -66,62 +67,6 @@ const PAIR = {
 const isMagenta = (r: number, g: number, b: number) => r > 210 && g < 50 && b > 210;
 const isCyan = (r: number, g: number, b: number) => g > 210 && b > 210 && r < 50;
 
-interface Box {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/** Bounding box of the matching pixels of an image file, in that image's pixels. */
-function inkBox(file: string, match: typeof isCyan, seek?: number, near?: Box): Box & { width: number } {
-  const [width] = execFileSync('ffprobe', [
-    '-v',
-    'error',
-    '-show_entries',
-    'stream=width',
-    '-of',
-    'csv=p=0',
-    file,
-  ])
-    .toString()
-    .trim()
-    .split('\n')
-    .map(Number);
-  const rgb = execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      ...(seek === undefined ? [] : ['-ss', String(seek)]),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      'pipe:1',
-    ],
-    { maxBuffer: 64 * 1024 * 1024 },
-  );
-  const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity, width };
-  for (let i = 0; i < rgb.length; i += 3) {
-    if (!match(rgb[i], rgb[i + 1], rgb[i + 2])) continue;
-    const x = (i / 3) % width;
-    const y = Math.floor(i / 3 / width);
-    // Footage may hold the colour elsewhere: only look around where the title should be.
-    if (near && (x < near.left - 20 || x > near.right + 20 || y < near.top - 20 || y > near.bottom + 20))
-      continue;
-    box.left = Math.min(box.left, x);
-    box.top = Math.min(box.top, y);
-    box.right = Math.max(box.right, x + 1);
-    box.bottom = Math.max(box.bottom, y + 1);
-  }
-  return box;
-}
-
 const savedTasks = (page: Page): Promise<MixTask[]> =>
   page.evaluate(() => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').tasks ?? []);
 
@@ -132,7 +77,7 @@ describe('shot editing with the language model', () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-shot-ai-'));
   const cleanup: (() => void)[] = [() => fs.rmSync(tmp, { recursive: true, force: true })];
   /** Where the preview showed the two titles, in output pixels. */
-  let preview: { main: Box; second: Box } | null = null;
+  let preview: { main: PixelBox; second: PixelBox } | null = null;
   let task: MixTask | null = null;
 
   beforeAll(async () => {
@@ -293,11 +238,10 @@ describe('shot editing with the language model', () => {
       await page.waitForTimeout(500);
       const png = path.join(tmp, 'preview.png');
       await dialog.getByLabel('标题预览区域').screenshot({ path: png });
-      const toOutput = (b: Box & { width: number }): Box => {
-        const k = 1080 / b.width;
-        return { left: b.left * k, top: b.top * k, right: b.right * k, bottom: b.bottom * k };
-      };
-      preview = { main: toOutput(inkBox(png, isMagenta)), second: toOutput(inkBox(png, isCyan)) };
+      const shot = frameRgb(png);
+      const k = 1080 / shot.width;
+      const toOutput = (b: PixelBox) => scaleBox(b, k);
+      preview = { main: toOutput(colourBox(shot, isMagenta)), second: toOutput(colourBox(shot, isCyan)) };
     } finally {
       await cdp.send('Emulation.clearDeviceMetricsOverride');
       await cdp.detach();
@@ -351,9 +295,11 @@ describe('shot editing with the language model', () => {
     expect(done.errorMessage).toBe('');
     await page.screenshot({ path: '/tmp/duvezaru-e2e-rendered.png' });
     const file = fileURLToPath(done.outputUrl);
+    const frame = frameRgb(file, 1);
     const rendered = {
-      main: inkBox(file, isMagenta, 1, preview!.main),
-      second: inkBox(file, isCyan, 1, preview!.second),
+      // Footage may hold the colours elsewhere: only look around where each title should be.
+      main: colourBox(frame, isMagenta, { ...preview!.main, margin: 20 }),
+      second: colourBox(frame, isCyan, { ...preview!.second, margin: 20 }),
     };
     for (const which of ['main', 'second'] as const)
       for (const side of ['left', 'top', 'right', 'bottom'] as const)

@@ -228,9 +228,19 @@ describe('task center and asset center', () => {
         hasVoiceover: false,
         copySourceText: '第1句\n第2句',
       });
+    // The host's copy, which the auto-publish timer reads, has them too.
+    const hostCopy = path.join(app.home, '.config', 'zoveri-zaze-rize', 'release-schedule-meta.json');
+    await expect
+      .poll(
+        () => (fs.existsSync(hostCopy) ? Object.keys(JSON.parse(fs.readFileSync(hostCopy, 'utf8'))) : []),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toEqual(expect.arrayContaining(done.map((t) => t.id)));
 
-    // A long third task, cancelled while the service composes it.
-    // A long clip, so the render is still running when the cancel comes.
+    // A long third task, cancelled while the service composes it: its clip is long enough that
+    // the render is still running when the cancel comes.
     const long = makeTestClip(
       path.join(app.drives[0]!, 'rezado_riva_dizi', '混剪素材', '长素材', 'long.mp4'),
       {

@@ -100,3 +100,31 @@ describe('risky wording', () => {
     expect(riskConfirmMessage(1, '发布')).toBe('文案中有 1 处可能违反广告法或平台规则的表达，仍要发布吗？');
   });
 });
+
+describe('the user’s saved words', () => {
+  it('are parsed from lines and commas, kept, and used by the active checker', async () => {
+    const store = new Map<string, string>();
+    const ls = {
+      getItem: (k: string) => store.get(k) ?? null,
+      setItem: (k: string, v: string) => void store.set(k, v),
+    };
+    Object.assign(globalThis, { localStorage: ls });
+    try {
+      const { activeRiskChecker, loadRiskWords, parseRiskWords, saveRiskWords, RISK_WORDS_KEY } =
+        await import('./userWords');
+      expect(parseRiskWords(' 秒杀\n国货之光，秒杀、 \n')).toEqual(['秒杀', '国货之光']);
+      expect(activeRiskChecker().check('限时秒杀')).toEqual([]);
+      saveRiskWords(['秒杀']);
+      expect(loadRiskWords()).toEqual(['秒杀']);
+      expect(
+        activeRiskChecker()
+          .check('限时秒杀')
+          .map((m) => m.text),
+      ).toEqual(['秒杀']);
+      store.set(RISK_WORDS_KEY, '{broken');
+      expect(loadRiskWords()).toEqual([]);
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+});
