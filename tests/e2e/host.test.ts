@@ -217,6 +217,8 @@ describe('desktop host end to end', () => {
   it('refuses a second copy, which ends at once', async () => {
     const second = startHost();
     const code = await new Promise<number | null>((resolve, reject) => {
+      // Generous on a busy machine: loading the host alone can take seconds; a copy that waited
+      // for anything (a window, the service) would still be running long after.
       const t = setTimeout(() => reject(new Error('second copy still running after 30 s')), 30_000);
       second.once('exit', (c) => {
         clearTimeout(t);
