@@ -10,6 +10,12 @@ import { setToastSink } from './core/notify';
 import { resetPublishing, setPublishEnv, statusChecks } from './publish';
 
 const calls: string[] = [];
+const Page = defineComponent({ render: () => h('h2', 'page') });
+const shellRouter = async () => {
+  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', component: Page }] });
+  await router.push('/');
+  return router;
+};
 function installBridge() {
   (globalThis as unknown as { zidudero: unknown }).zidudero = {
     platform: 'linux',
@@ -38,11 +44,7 @@ describe('the root view', () => {
     installBridge();
     setToastSink(() => {});
     setPublishEnv({ sleep: () => new Promise(() => {}) }); // the checks' own 3 s delay never ends here
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [{ path: '/', component: defineComponent({ render: () => h('h2', 'page') }) }],
-    });
-    await router.push('/');
+    const router = await shellRouter();
     const wrapper = mount(App, {
       global: { plugins: [createPinia(), router, ElementPlus] },
       attachTo: document.body,
@@ -65,11 +67,7 @@ describe('the root view', () => {
     installBridge();
     localStorage.setItem('razovi_first_data_root_done', '1');
     setPublishEnv({ sleep: () => new Promise(() => {}) });
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [{ path: '/', component: defineComponent({ render: () => h('h2', 'page') }) }],
-    });
-    await router.push('/');
+    const router = await shellRouter();
     const wrapper = mount(App, { global: { plugins: [createPinia(), router, ElementPlus] } });
     await flushPromises();
     expect(statusChecks().state.startup.started).toBe(true);

@@ -126,7 +126,8 @@ async function createMainWindow(registry: ReturnType<typeof createOperations>): 
         serviceOrigins.has(origin) ? { 'X-Zidudero-Token': serviceToken } : {},
       forwardLimitMs: (origin) => (serviceOrigins.has(origin) ? SERVICE_FORWARD_LIMIT_MS : undefined),
       onClosed: () => onWindowClosed(),
-      hideOnClose: () => !!tray && !quitting,
+      // A headless window has no close button; only a shown one is hidden instead of closed.
+      hideOnClose: () => !headless && !!tray && !quitting,
       onHiddenOnClose: () => log.info('window.hide_to_tray'),
       devtoolsPort: Number(env.ZIDUDERO_DEVTOOLS_PORT) || undefined,
     });

@@ -14,7 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { nodeRenderIo } from '../../scripts/renderNodeIo';
 import { startService } from '../../tests/e2e/harness';
-import { colourBox, frameRgb, type PixelBox } from '../../tests/fixtures/frames';
+import { colourBox, frameRgb, scaleBox, type PixelBox } from '../../tests/fixtures/frames';
 import { setLocalServiceBase } from '../core/localService';
 import { setToastSink } from '../core/notify';
 import { useMixStore } from '../core/stores/mix';
@@ -164,12 +164,7 @@ async function previewBoxes() {
     const shot = frameRgb(png);
     // Screenshot pixels → output pixels.
     const scale = 1080 / shot.width;
-    const toOutput = (b: PixelBox): PixelBox => ({
-      left: b.left * scale,
-      top: b.top * scale,
-      right: b.right * scale,
-      bottom: b.bottom * scale,
-    });
+    const toOutput = (b: PixelBox) => scaleBox(b, scale);
     return { main: toOutput(colourBox(shot, isRed)), second: toOutput(colourBox(shot, isGreen)) };
   } finally {
     await page.close();

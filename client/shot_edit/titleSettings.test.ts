@@ -3,10 +3,12 @@ import { chatReply, start } from '../../tests/fakes/dashscope';
 import { setDashscopeBase } from '../core/ai/cloudBases';
 import { AD_LAW_GUARD } from '../core/ai/promptGuards';
 import { createMixState, defaultTitleSettings, type MixState, type TitleSettings } from '../core/mix';
-import { setToastSink, type ToastKind } from '../core/notify';
+import { setDialogSink, setToastSink, type ToastKind } from '../core/notify';
 import { createMemoryStorage } from '../core/settings/keys';
 import {
+  applyTitlePair,
   applyTitlePairStyles,
+  deleteTitlePair,
   buildTitlePrompt,
   checkTitleFields,
   dragResult,
@@ -14,6 +16,7 @@ import {
   pairNameError,
   parseTitleReply,
   readTitlePairs,
+  saveTitlePair,
   separateTitleRows,
   subtitleSampleStyle,
   TITLE_PAIRS_KEY,
@@ -279,6 +282,60 @@ describe('title style pairs', () => {
       settings.title2.text,
       settings.timeEndSec,
     ]).toEqual(['#123456', 400, '主', '副', 5]);
+  });
+});
+
+describe('title pair actions', () => {
+  it('save, overwrite, apply and delete; refused writes change nothing and say so', async () => {
+    const toasts: [ToastKind, string][] = [];
+    setToastSink((k, m) => toasts.push([k, m]));
+    const answers: (string | null)[] = ['开业红', '开业红', '蓝色'];
+    const confirms = [false, true, true];
+    const prompts: string[] = [];
+    setDialogSink({
+      prompt: async (r) => (prompts.push(r.initial ?? ''), answers.shift() ?? null),
+      confirm: async () => confirms.shift() ?? false,
+    });
+    const storage = createMemoryStorage();
+    let refuse = false;
+    const guarded = {
+      ...storage,
+      setItem: (k: string, v: string) => {
+        if (refuse) throw new Error('quota');
+        storage.setItem(k, v);
+      },
+    };
+    const settings = withTexts('主', '副');
+    const list = { pairs: [] as ReturnType<typeof readTitlePairs>, selectedId: '' };
+    await saveTitlePair(list, settings, guarded);
+    const first = list.pairs[0];
+    expect(list.selectedId).toBe(first.id);
+    settings.color = '#00FF00';
+    await saveTitlePair(list, settings, guarded);
+    expect(prompts).toEqual(['', '开业红']);
+    expect(list.pairs).toHaveLength(1);
+    expect(list.pairs[0]).toMatchObject({ id: first.id, mainStyle: { color: '#00FF00' } });
+    refuse = true;
+    await saveTitlePair(list, settings, guarded);
+    expect(list.pairs.map((p) => p.name)).toEqual(['开业红']);
+    expect(readTitlePairs(storage).map((p) => p.name)).toEqual(['开业红']);
+    settings.color = '#123456';
+    applyTitlePair(list, settings);
+    expect(settings.color).toBe('#00FF00');
+    await deleteTitlePair(list, guarded);
+    await deleteTitlePair(list, guarded);
+    expect([list.pairs.length, list.selectedId]).toEqual([1, first.id]);
+    refuse = false;
+    await deleteTitlePair(list, guarded);
+    expect([list.pairs.length, list.selectedId, readTitlePairs(storage).length]).toEqual([0, '', 0]);
+    expect(toasts).toEqual([
+      ['success', '已保存主副标题模板'],
+      ['success', '已覆盖同名主副标题模板'],
+      ['error', '保存主副标题模板失败'],
+      ['success', '已套用主副标题模板“开业红”'],
+      ['error', '删除主副标题模板失败'],
+      ['success', '已删除主副标题模板'],
+    ]);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   type TitleStyle,
   type WorkspaceShot,
 } from '../core/mix';
-import { toast } from '../core/notify';
+import { confirmBox, promptBox, toast } from '../core/notify';
 import type { KeyValueStorage } from '../core/settings/keys';
 
 export type TitleSection = 'title' | 'subtitle';
@@ -306,6 +306,63 @@ export function upsertTitlePair(
 export function applyTitlePairStyles(settings: TitleSettings, pair: TitleStylePair): void {
   Object.assign(settings, normalizeTitleStyle(pair.mainStyle));
   Object.assign(settings.title2, normalizeTitleStyle(pair.subStyle));
+}
+
+/** The dialog's saved pairs and its selection. */
+export interface PairListState {
+  pairs: TitleStylePair[];
+  selectedId: string;
+}
+
+const selectedOf = (list: PairListState) => list.pairs.find((p) => p.id === list.selectedId) ?? null;
+
+/** " 保存模板 ": asks for a name, then saves both styles; a refused write changes nothing. */
+export async function saveTitlePair(
+  list: PairListState,
+  settings: TitleSettings,
+  storage: KeyValueStorage,
+): Promise<void> {
+  const name = await promptBox({
+    message: '同时保存主标题和副标题的字体、颜色、描边、阴影、居中和位置；同名模板会覆盖。',
+    title: '保存主副标题模板',
+    confirmText: '保存',
+    cancelText: '取消',
+    placeholder: '请输入模板名称',
+    initial: selectedOf(list)?.name ?? '',
+    validate: pairNameError,
+  });
+  if (name === null || pairNameError(name)) return;
+  const { pairs, pair, replaced } = upsertTitlePair(list.pairs, name, settings);
+  if (!writeTitlePairs(storage, pairs)) return void toast.error('保存主副标题模板失败');
+  list.pairs = pairs;
+  list.selectedId = pair.id;
+  toast.success(replaced ? '已覆盖同名主副标题模板' : '已保存主副标题模板');
+}
+
+/** " 套用 ". */
+export function applyTitlePair(list: PairListState, settings: TitleSettings): void {
+  const pair = selectedOf(list);
+  if (!pair) return;
+  applyTitlePairStyles(settings, pair);
+  toast.success(`已套用主副标题模板“${pair.name}”`);
+}
+
+/** " 删除 ": after a confirmation; a refused write keeps the list and the selection. */
+export async function deleteTitlePair(list: PairListState, storage: KeyValueStorage): Promise<void> {
+  const pair = selectedOf(list);
+  if (!pair) return;
+  const go = await confirmBox({
+    message: `确定删除主副标题模板“${pair.name}”吗？`,
+    title: '删除模板',
+    confirmText: '删除',
+    cancelText: '取消',
+  });
+  if (!go) return;
+  const pairs = list.pairs.filter((p) => p.id !== pair.id);
+  if (!writeTitlePairs(storage, pairs)) return void toast.error('删除主副标题模板失败');
+  list.pairs = pairs;
+  list.selectedId = '';
+  toast.success('已删除主副标题模板');
 }
 
 // ---- preview geometry

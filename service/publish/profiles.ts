@@ -67,6 +67,18 @@ export function clearStaleLocks(dir: string): void {
   }
 }
 
+async function agentOf(context: BrowserContext): Promise<string | null> {
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const { userAgent } = (await cdp.send('Browser.getVersion')) as { userAgent?: string };
+    await cdp.detach().catch(() => {});
+    return userAgent ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export interface ProfileManagerOptions {
   browserPath(): string | null;
   hostMap: HostMap;
@@ -224,7 +236,22 @@ export class ProfileManager {
     return ctx;
   }
 
+  /** The browser's own user agent without "Headless", learnt at the first hidden launch. */
+  private userAgent: string | null = null;
+
   private async launch(dir: string, visible: boolean): Promise<BrowserContext> {
+    const context = await this.launchOnce(dir, visible);
+    if (visible || this.userAgent) return context;
+    // Sites treat a "HeadlessChrome" agent differently from the browser the user logged in with,
+    // so hidden checks present the same agent as the visible window.
+    const ua = await agentOf(context);
+    if (!ua || !/Headless/.test(ua)) return context;
+    this.userAgent = ua.replace(/Headless/g, '');
+    await context.close().catch(() => {});
+    return this.launchOnce(dir, visible);
+  }
+
+  private async launchOnce(dir: string, visible: boolean): Promise<BrowserContext> {
     const executablePath = this.opts.browserPath();
     if (!executablePath)
       throw new PublishFailure('未找到可用的 Edge / Chrome / Chromium 浏览器，无法打开账号浏览器');
@@ -238,6 +265,7 @@ export class ProfileManager {
         executablePath,
         headless: !visible,
         viewport: visible ? null : { width: 1280, height: 900 },
+        ...(!visible && this.userAgent ? { userAgent: this.userAgent } : {}),
         locale: 'zh-CN',
         chromiumSandbox: !isRoot,
         args: [...QUIET_FLAGS, ...(visible ? ['--window-size=1280,900'] : [])],

@@ -120,6 +120,8 @@ describe.each(PLATFORMS)('%s', (platform) => {
     const status = await call('/publish/account/status/', { platform, user_data_dir: folder });
     expect(status.body.data).toMatchObject({ is_valid: true, message: '登录有效', user_data_dir: folder });
     expect(status.body.data.current_url).toMatch(/^https:\/\//);
+    // Hidden checks present the browser's own agent, not a headless one.
+    expect([...sites[platform].agents].filter((a) => a.includes('Headless'))).toEqual([]);
 
     const title = '周末一起去探店吧这家老店的招牌菜真的太好吃了一定要来试试看看哦';
     const topics = Array.from({ length: 12 }, (_, i) => `#话题${i + 1}`);

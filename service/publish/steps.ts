@@ -61,11 +61,26 @@ export class StepRunner {
         `${this.platform}-${Date.now()}-${step.replace(/[\\/:*?"<>|\s]/g, '_')}.png`,
       );
       await this.page.screenshot({ path: file, timeout: 10_000 });
+      pruneScreenshots(this.screenshotDir);
       return file;
     } catch {
       return null;
     }
   }
+}
+
+const KEEP_SCREENSHOTS = 50;
+
+/** Only the newest screenshots stay: a site that changed would otherwise fill the disk. */
+function pruneScreenshots(dir: string): void {
+  try {
+    const files = fs
+      .readdirSync(dir)
+      .filter((n) => n.endsWith('.png'))
+      .map((n) => ({ n, t: fs.statSync(path.join(dir, n)).mtimeMs }))
+      .sort((a, b) => b.t - a.t);
+    for (const { n } of files.slice(KEEP_SCREENSHOTS)) fs.rmSync(path.join(dir, n), { force: true });
+  } catch {}
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

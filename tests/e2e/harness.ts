@@ -280,3 +280,19 @@ export async function planPublication(
   await toast(page, '已设定排期时间');
   return { due, text };
 }
+
+/** Keeps the text of every toast the page shows from now on, for `shownToasts`. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = []);
+    new MutationObserver((changes) => {
+      for (const c of changes)
+        for (const n of c.addedNodes)
+          if (n instanceof HTMLElement && n.classList.contains('el-message')) seen.push(n.innerText.trim());
+    }).observe(document.body, { childList: true });
+  });
+}
+
+/** Toasts shown since `recordToasts`, oldest first. */
+export const shownToasts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);

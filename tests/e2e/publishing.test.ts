@@ -92,7 +92,16 @@ async function addAccount(page: Page, tab: string, name: string): Promise<Locato
 
 async function chooseAccounts(page: Page, row: Locator, labels: string[]): Promise<void> {
   await row.locator('.el-select').click();
-  for (const label of labels) await page.getByRole('option', { name: label }).click();
+  for (const label of labels)
+    await page
+      .getByRole('option', { name: label, exact: true })
+      .click({ timeout: 15_000 })
+      .catch(async (err) => {
+        // Say which account was not logged in, and why.
+        const stored = await page.evaluate(() => localStorage.getItem('zoveri-zaze-rize_publish_accounts'));
+        const options = await page.getByRole('listbox').first().ariaSnapshot();
+        throw new Error(`${(err as Error).message}\naccounts: ${stored}\noptions: ${options}`);
+      });
   await page.keyboard.press('Escape');
   await row.getByText(`已选 ${labels.length} 个账号`).waitFor();
 }
@@ -102,6 +111,7 @@ async function captureCover(s: Session, row: Locator, rowId: string): Promise<st
   await row.getByText('从视频截取').click();
   const dialog = s.page.getByRole('dialog', { name: '从视频截取封面' });
   await dialog.getByText(/^0:01 \/ 0:0\d$/).waitFor({ timeout: 20_000 });
+  await shot(s.page, 'cover-capture.png');
   await dialog.getByRole('button', { name: '设为封面' }).click();
   await toast(s.page, '已从视频截取封面').waitFor();
   await row.locator('.thumb--cover img').waitFor();
@@ -217,6 +227,28 @@ describe('publishing screens against the publishing stand-in', () => {
     await row.getByText('全部已发布').waitFor();
     await shot(page, 'release-results.png');
   }, 180_000);
+
+  it('says when a video was moved away and refuses to publish it', async () => {
+    const { page, dataRoot } = s;
+    const video = path.join(dataRoot, '成片', '火锅店_20261221_120000_e5.mp4');
+    makeTestVideo(video);
+    fs.rmSync(video);
+    const id = 'task_1766318400000_5';
+    await page.getByRole('tab', { name: '未排期' }).click();
+    await addFinishedVideo(page, id, video, ['这条视频已经被移走了']);
+    const row = page.locator(`[data-row="${id}"]`);
+    await row.getByText('视频文件不存在').waitFor();
+    await row.getByText('视频文件已移动或删除').waitFor();
+    await row.getByPlaceholder('填写发布标题').fill('移走的视频');
+    await row.getByPlaceholder('#话题 以空格分隔').fill('#探店');
+    await chooseAccounts(page, row, ['老街火锅抖音号 / 抖音']);
+    const sent = service.publishRequests().length;
+    await row.getByRole('button', { name: '立即发布' }).click();
+    await toast(page, '视频文件路径无效或文件不存在').waitFor();
+    await row.getByText('从视频截取').click();
+    await toast(page, '视频文件不存在，无法截取封面').waitFor();
+    expect(service.publishRequests()).toHaveLength(sent);
+  }, 120_000);
 });
 
 describe('publishing screens against the real service and the creator sites', () => {

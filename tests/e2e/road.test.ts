@@ -19,6 +19,8 @@ import {
   completeFirstRun,
   nav,
   planPublication,
+  recordToasts,
+  shownToasts,
   saveScreen,
   startApp,
   storeState,
@@ -78,7 +80,7 @@ describe('the road of a video', () => {
   let env: NodeJS.ProcessEnv = {};
 
   beforeAll(async () => {
-    // A second of real speech-like audio for every line, as MiniMax would send it.
+    // About as long as a spoken line of the template (longer than the shortest clips), as MiniMax would send it.
     const voice = path.join(tmp, 'voice.mp3');
     execFileSync('ffmpeg', [
       '-v',
@@ -86,7 +88,7 @@ describe('the road of a video', () => {
       '-f',
       'lavfi',
       '-i',
-      'sine=f=220:d=1.2,volume=0.5',
+      'sine=f=220:d=2.6,volume=0.5',
       '-c:a',
       'libmp3lame',
       '-b:a',
@@ -95,7 +97,7 @@ describe('the road of a video', () => {
       voice,
     ]);
     minimax = await startMinimax();
-    minimax.setRouteReply('speech', speechReply(fs.readFileSync(voice).toString('hex'), 1200));
+    minimax.setRouteReply('speech', speechReply(fs.readFileSync(voice).toString('hex'), 2600));
     dashscope = await startDashscope();
     dashscope.setChatReply(modelReply);
     for (const { platform } of PLATFORMS) sites[platform] = await startCreatorSite(platform);
@@ -123,10 +125,12 @@ describe('the road of a video', () => {
     // Where the road stopped, to look at.
     onTestFailed(async () => {
       await page.screenshot({ path: path.join(os.tmpdir(), 'duvezaru-road-failure.png') }).catch(() => {});
+      console.log('toasts shown:', await shownToasts(page).catch(() => []));
     });
     const dataRoot = path.join(app.drives[0]!, 'rezado_riva_dizi');
 
     // First run: the data folder on the offered drive.
+    await recordToasts(page);
     await page.getByRole('dialog', { name: '选择数据存储磁盘' }).waitFor({ timeout: 60_000 });
     await saveScreen(page, 'first-run.png');
     await completeFirstRun(page);
@@ -234,7 +238,7 @@ describe('the road of a video', () => {
       ]).toString(),
     );
     expect(probe.streams.map((s: { codec_type: string }) => s.codec_type).sort()).toEqual(['audio', 'video']);
-    expect(Number(probe.format.duration)).toBeGreaterThan(8);
+    expect(Number(probe.format.duration)).toBeGreaterThan(20);
 
     // A finished video plays in the preview with a still of itself as poster.
     await page.locator('.el-table__row').first().click();
@@ -281,7 +285,7 @@ describe('the road of a video', () => {
     expect(await row.getByPlaceholder('#话题 以空格分隔').inputValue()).toBe('#美容院 #皮肤管理 #合肥探店');
     await row.getByText('从视频截取').click();
     const capture = page.getByRole('dialog', { name: '从视频截取封面' });
-    await capture.getByText(/0:0\d \/ 0:\d\d/).waitFor({ timeout: 30_000 });
+    await capture.getByText(/^0:01 \/ 0:\d\d$/).waitFor({ timeout: 30_000 });
     await capture.getByRole('button', { name: '设为封面' }).click();
     await toast(page, '已从视频截取封面');
     await row.locator('.thumb--cover img').waitFor();
@@ -334,6 +338,12 @@ describe('the road of a video', () => {
     await expect.poll(() => counters(page), { timeout: 30_000 }).toEqual(expected);
     await saveScreen(page, 'workbench.png');
 
+    expect(
+      app
+        .readLog()
+        .split('\n')
+        .filter((l) => / ERROR /.test(l)),
+    ).toEqual([]);
     // Quit, start again on the same HOME: everything is still there.
     await app.quit();
     app = await startApp({ home: app.home, drives: app.drives, env });
@@ -352,6 +362,27 @@ describe('the road of a video', () => {
     await page.getByRole('tab', { name: '已有结果' }).click();
     for (const id of [first, second])
       await page.locator(`[data-row="${id}"]`).getByText('全部已发布').waitFor({ timeout: 30_000 });
+    // The captured cover is still a picture.
+    await expect
+      .poll(
+        () =>
+          page
+            .locator(`[data-row="${first}"] .thumb--cover img`)
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    // A finished video still plays in the task center.
+    await nav(page, '任务中心');
+    await page.locator('.el-table__row').first().click();
+    await expect
+      .poll(
+        () => page.getByLabel('成片播放器').evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended),
+        {
+          timeout: 30_000,
+        },
+      )
+      .toBe(true);
     await nav(page, '账号档案');
     await page.getByText(SHOP).first().waitFor();
     expect(fs.readdirSync(path.join(dataRoot, '成片')).sort()).toEqual(

@@ -13,7 +13,7 @@ import type { MixTask } from '../../client/core/mix';
 import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes/dashscope';
 import { startDouyinShare, type DouyinShareFake } from '../fakes/douyinShare';
 import type { RecordedRequest } from '../fakes/httpFake';
-import { colourBox, frameRgb, type PixelBox } from '../fixtures/frames';
+import { colourBox, frameRgb, scaleBox, type PixelBox } from '../fixtures/frames';
 import { ROOT, completeFirstRun, startApp, type RunningApp } from './harness';
 
 const promptOf = (req: RecordedRequest) =>
@@ -240,12 +240,7 @@ describe('shot editing with the language model', () => {
       await dialog.getByLabel('标题预览区域').screenshot({ path: png });
       const shot = frameRgb(png);
       const k = 1080 / shot.width;
-      const toOutput = (b: PixelBox): PixelBox => ({
-        left: b.left * k,
-        top: b.top * k,
-        right: b.right * k,
-        bottom: b.bottom * k,
-      });
+      const toOutput = (b: PixelBox) => scaleBox(b, k);
       preview = { main: toOutput(colourBox(shot, isMagenta)), second: toOutput(colourBox(shot, isCyan)) };
     } finally {
       await cdp.send('Emulation.clearDeviceMetricsOverride');

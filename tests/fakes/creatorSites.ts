@@ -34,6 +34,8 @@ export interface CreatorSite {
   publications: Publication[];
   /** Pages served (path and query), in order. */
   visits: string[];
+  /** User agents seen. */
+  agents: Set<string>;
   /** Upload fails on the site. */
   failUpload(on: boolean): void;
   /** A control the site dropped (the site changed): 'title', 'upload', 'publish', 'cover'. */
@@ -303,6 +305,7 @@ export async function startCreatorSite(platform: Platform): Promise<CreatorSite>
     hostMap: {},
     publications: [],
     visits: [],
+    agents: new Set(),
     uploadMs: 600,
     scan: () => void (scanned = true),
     cancelScan: () => void (scanned = false),
@@ -350,6 +353,7 @@ export async function startCreatorSite(platform: Platform): Promise<CreatorSite>
       const fill = (html: string) =>
         html.replaceAll('${UPLOAD_MS}', String(site.uploadMs)).replaceAll('${FAIL}', String(uploadFails));
       if (req.method === 'GET') site.visits.push(`${p}${url.search}`);
+      site.agents.add(String(req.headers['user-agent'] ?? ''));
 
       if (p === '/qr/poll') {
         if (!scanned) return json(res, { ok: false });

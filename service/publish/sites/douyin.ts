@@ -15,6 +15,7 @@ const SEL = {
   recommendCover: '[class^="recommendCover-"], [class*=" recommendCover-"]',
 };
 const LOGIN_TEXTS = ['手机号登录', '扫码登录'];
+const SMS_NEEDED = '抖音要求短信验证，请改用手动发布，在浏览器窗口中完成验证后发布';
 const COOKIES = ['sessionid', 'passport_assist_user'];
 
 async function loginState(page: Page, mode: 'check' | 'login'): Promise<LoginState> {
@@ -86,6 +87,7 @@ export const douyin: SiteAdapter = {
     await run.step('等待发布完成', 90_000, async () => {
       const done = await until(async () => {
         if (page.url().includes('/content/manage')) return true;
+        if (await visible(page.getByText('短信验证'))) throw new PublishFailure(SMS_NEEDED);
         // The site can insist on a cover; its recommended one is taken then.
         if (await visible(page.getByText('请设置封面后再发布'))) {
           await clickIfShown(page.locator(SEL.recommendCover), 3000);
