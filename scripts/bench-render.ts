@@ -1,6 +1,8 @@
-// Render cost of a reference composition against one plain encode with the same encoder
-// settings, measured in the same run: wall time and peak memory (service + its ffmpeg runs).
-// Run: npm run bench:render
+// Render cost of reference compositions against a plain encode of the same length with the same
+// encoder settings, measured side by side in the same run (median of three of each): wall time
+// and peak memory (service + its ffmpeg runs). A 30 s, 10-shot case and a 120 s, 40-shot one,
+// so the cost's growth with length shows. Run: npm run bench:render
+// BENCH_CASES=30 (or 120) runs one case only; BENCH_RUNS changes the three.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,8 +15,6 @@ const W = 1080;
 const H = 1920;
 const FPS = 30;
 const SHOT = 3;
-const SHOTS = 10;
-const TOTAL = SHOT * SHOTS;
 const BITRATE = '3M';
 const OVERLAP = 0.067;
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-render-'));
@@ -24,7 +24,7 @@ function ffmpeg(args: string[]): void {
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${args.join(' ')}`);
 }
 
-function makeSources() {
+function makeSources(shots: number) {
   const src = (name: string, size: string, seconds: number, hue: number) => {
     const file = path.join(work, name);
     ffmpeg([
@@ -63,35 +63,54 @@ function makeSources() {
     src('d1080.mp4', '1920x1080', 12, 270),
   ];
   const short = src('short1080.mp4', '1920x1080', 1, 45);
-  const voices = Array.from({ length: SHOTS }, (_, i) => {
+  const voices = Array.from({ length: shots }, (_, i) => {
     const file = path.join(work, `voice${i}.wav`);
     ffmpeg(['-f', 'lavfi', '-i', `sine=f=${300 + 40 * i}:sample_rate=24000`, '-t', '2.7', '-ac', '1', file]);
     return file;
   });
   const music = path.join(work, 'music.mp3');
   ffmpeg(['-f', 'lavfi', '-i', 'sine=f=220', '-t', '20', '-ac', '2', '-b:a', '128k', music]);
-  const srt = path.join(work, 'subs.srt');
+  // One subtitle file per case length.
+  const srts = new Map<number, string>();
+  const srtFor = (shots: number) => {
+    if (!srts.has(shots)) srts.set(shots, writeSrt(shots));
+    return srts.get(shots)!;
+  };
+  return { videos, short, voices, music, srtFor };
+}
+
+function writeSrt(shots: number): string {
+  const srt = path.join(work, `subs${shots}.srt`);
   fs.writeFileSync(
     srt,
-    Array.from({ length: SHOTS }, (_, i) => {
-      const t = (s: number) =>
-        `00:00:${String(Math.floor(s)).padStart(2, '0')},${String(Math.round((s % 1) * 1000)).padStart(3, '0')}`;
+    Array.from({ length: shots }, (_, i) => {
+      const t = (s: number) => {
+        const ms = Math.round(s * 1000);
+        const two = (n: number) => String(n).padStart(2, '0');
+        return `${two(Math.floor(ms / 3600000))}:${two(Math.floor(ms / 60000) % 60)}:${two(Math.floor(ms / 1000) % 60)},${String(ms % 1000).padStart(3, '0')}`;
+      };
       return `${i + 1}\n${t(i * SHOT + 0.07)} --> ${t(i * SHOT + 2.77)}\n这是第${i + 1}句字幕，门店优惠进行中\n`;
     }).join('\n'),
   );
-  return { videos, short, voices, music, srt };
+  return srt;
 }
 
-function request(s: ReturnType<typeof makeSources>, output: string): CompositionRequest {
-  const clips: CompositionClip[] = [
-    { type: 'FFMPEGAudioClip', data: { start: 0, duration: 20, file_url: s.music, volume: 0.3 } },
-    { type: 'FFMPEGAudioClip', data: { start: 20, duration: 10, file_url: s.music, volume: 0.3 } },
-  ];
+type Sources = ReturnType<typeof makeSources>;
+
+function request(s: Sources, shots: number, output: string): CompositionRequest {
+  const total = SHOT * shots;
+  const clips: CompositionClip[] = [];
+  // The music bed in 20 s pieces, as a template repeats its track.
+  for (let at = 0; at < total; at += 20)
+    clips.push({
+      type: 'FFMPEGAudioClip',
+      data: { start: at, duration: Math.min(20, total - at), file_url: s.music, volume: 0.3 },
+    });
   const fit = { position: { x: 0, y: 656 }, scale: { x: 1080, y: 608 } };
-  for (let i = 0; i < SHOTS; i++) {
+  for (let i = 0; i < shots; i++) {
     const start = i * SHOT;
-    const overlap = i === SHOTS - 1 ? 0 : OVERLAP;
-    if (i === 4) {
+    const overlap = i === shots - 1 ? 0 : OVERLAP;
+    if (i % 10 === 4) {
       // A one-second source looped under a three-second shot.
       for (let p = 0; p < 3; p++)
         clips.push({
@@ -131,7 +150,7 @@ function request(s: ReturnType<typeof makeSources>, output: string): Composition
       type: 'FFMPEGDrawtextClip',
       data: {
         start: 0,
-        duration: TOTAL,
+        duration: total,
         text,
         position: { x: 120, y },
         stroke_width: 4,
@@ -148,7 +167,7 @@ function request(s: ReturnType<typeof makeSources>, output: string): Composition
   clips.push({
     type: 'FFMPEGAssSubtitlesClip',
     data: {
-      file: s.srt,
+      file: s.srtFor(shots),
       font_file: font,
       font_size: 56,
       margin_v: 220,
@@ -159,7 +178,7 @@ function request(s: ReturnType<typeof makeSources>, output: string): Composition
     },
   });
   return {
-    timeline: { width: W, height: H, color: '#000000', tracks: [{ clips }], duration: TOTAL },
+    timeline: { width: W, height: H, color: '#000000', tracks: [{ clips }], duration: total },
     exporter: { fps: FPS, encoder: 'libx264', video_bitrate: BITRATE, output_file: output },
   };
 }
@@ -197,7 +216,7 @@ function watchPeak(pid: number): () => number {
   };
 }
 
-async function plainEncode(): Promise<{ seconds: number; peak: number }> {
+async function plainEncode(total: number): Promise<{ seconds: number; peak: number }> {
   const out = path.join(work, 'plain.mp4');
   const args = [
     '-hide_banner',
@@ -213,7 +232,7 @@ async function plainEncode(): Promise<{ seconds: number; peak: number }> {
     '-i',
     'sine=f=440:sample_rate=48000',
     '-t',
-    String(TOTAL),
+    String(total),
     ...encoderArgs('libx264', BITRATE),
     '-pix_fmt',
     'yuv420p',
@@ -260,13 +279,13 @@ async function startService(bundle: string): Promise<{ child: ChildProcess; port
   return { child, port };
 }
 
-async function composition(s: ReturnType<typeof makeSources>, port: number, pid: number) {
+async function composition(s: Sources, shots: number, port: number, pid: number) {
   const base = `http://127.0.0.1:${port}`;
   const output = path.join(work, 'out', 'composition.mp4');
   const t0 = performance.now();
   const stop = watchPeak(pid);
   const submit = (await (
-    await fetch(`${base}/video/clip_v3/`, { method: 'POST', body: JSON.stringify(request(s, output)) })
+    await fetch(`${base}/video/clip_v3/`, { method: 'POST', body: JSON.stringify(request(s, shots, output)) })
   ).json()) as { code: number; message: string };
   if (submit.code !== 0) throw new Error(submit.message);
   for (;;) {
@@ -292,6 +311,8 @@ async function composition(s: ReturnType<typeof makeSources>, port: number, pid:
   return { seconds, peak: stop(), duration: Number(probe) };
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
 
 async function main() {
@@ -301,8 +322,10 @@ async function main() {
       .loadavg()
       .map((n) => n.toFixed(2))
       .join(' ');
+  const cases = (process.env.BENCH_CASES ?? '30,120').split(',').map(Number);
+  const runs = Number(process.env.BENCH_RUNS ?? 3);
   console.log(`bench-render: ${os.cpus().length} CPUs, load ${load()}, work folder ${work}`);
-  const sources = makeSources();
+  const sources = makeSources(Math.max(...cases) / SHOT);
   // The same bundle the host starts, rebuilt from the current sources.
   execFileSync(process.execPath, [path.join(root, 'scripts', 'build-service.mjs')], { stdio: 'ignore' });
   const bundle = path.join(
@@ -313,19 +336,43 @@ async function main() {
     'service.cjs',
   );
   const service = await startService(bundle);
+  let failed = false;
   try {
-    const plain = await plainEncode();
-    const comp = await composition(sources, service.port, service.child.pid!);
-    console.log(`plain encode     ${plain.seconds.toFixed(2)} s  peak ${mb(plain.peak)}`);
-    console.log(
-      `composition      ${comp.seconds.toFixed(2)} s  peak ${mb(comp.peak)}  (output ${comp.duration.toFixed(3)} s)`,
-    );
-    console.log(`time ratio       ${(comp.seconds / plain.seconds).toFixed(2)}  (target <= 1.5)`);
-    console.log(`memory ratio     ${(comp.peak / plain.peak).toFixed(2)}  (target <= 1.5)`);
-    console.log(`load after       ${load()}`);
+    for (const total of cases) {
+      const shots = total / SHOT;
+      const plain: { seconds: number; peak: number }[] = [];
+      const comp: { seconds: number; peak: number; duration: number }[] = [];
+      console.log(`\n${total} s, ${shots} shots, ${W}x${H} ${FPS} fps`);
+      // Alternated, so a change in the machine's load falls on both sides alike.
+      for (let r = 0; r < runs; r++) {
+        const p = await plainEncode(total);
+        const c = await composition(sources, shots, service.port, service.child.pid!);
+        plain.push(p);
+        comp.push(c);
+        console.log(
+          `  run ${r + 1}: plain ${p.seconds.toFixed(2)} s ${mb(p.peak)} | composition ${c.seconds.toFixed(2)} s ${mb(c.peak)} (output ${c.duration.toFixed(3)} s) | ratios ${(c.seconds / p.seconds).toFixed(2)} / ${(c.peak / p.peak).toFixed(2)} | load ${load()}`,
+        );
+        if (Math.abs(c.duration - total) > 0.05) failed = true;
+      }
+      const time = median(comp.map((c) => c.seconds)) / median(plain.map((p) => p.seconds));
+      const memory = median(comp.map((c) => c.peak)) / median(plain.map((p) => p.peak));
+      console.log(
+        `  plain encode     ${median(plain.map((p) => p.seconds)).toFixed(2)} s  peak ${mb(median(plain.map((p) => p.peak)))}  (median)`,
+      );
+      console.log(
+        `  composition      ${median(comp.map((c) => c.seconds)).toFixed(2)} s  peak ${mb(median(comp.map((c) => c.peak)))}  (median)`,
+      );
+      console.log(`  time ratio       ${time.toFixed(2)}  (target <= 1.1)`);
+      console.log(`  memory ratio     ${memory.toFixed(2)}  (target <= 1.3)`);
+      console.log(`  load             ${load()}`);
+    }
   } finally {
     service.child.kill('SIGTERM');
     if (!process.env.BENCH_KEEP) fs.rmSync(work, { recursive: true, force: true });
+  }
+  if (failed) {
+    console.error('bench-render: an output is not of the asked length');
+    process.exitCode = 1;
   }
 }
 

@@ -520,6 +520,50 @@ describe('composition', () => {
     expect(level(out, 3.2, 3.9)).toBeLessThan(-80);
   }, 120_000);
 
+  it('draws a title and a subtitle whose window spans a cut between parts on both sides of it', async () => {
+    // Two sources back to back with a clean cut at frame 15: each side is its own part run.
+    const out = path.join(dir, 'out', 'cut.mp4');
+    const srt = path.join(dir, 'cut.srt');
+    fs.writeFileSync(srt, '1\n00:00:00,500 --> 00:00:01,500\n字幕测试\n');
+    const req = reference(out);
+    const clip = (start: number, file: string): CompositionClip => ({
+      type: 'FFMPEGVideoClip',
+      data: {
+        start,
+        duration: 1,
+        file_url: file,
+        position: { x: 0, y: 194 },
+        scale: { x: 320, y: 180 },
+        volume: 0,
+      },
+    });
+    req.timeline.duration = 2;
+    req.timeline.tracks[0].clips = [
+      clip(0, src.a),
+      clip(1, src.short),
+      ...req.timeline.tracks[0].clips.filter((c) => c.type === 'FFMPEGDrawtextClip'),
+      ...req.timeline.tracks[0].clips
+        .filter((c) => c.type === 'FFMPEGAssSubtitlesClip')
+        .map((c) => ({ ...c, data: { ...c.data, file: srt } }) as CompositionClip),
+    ];
+    expect((await call('POST', '/video/clip_v3/', req)).body.code).toBe(0);
+    expect(await waitJob()).toMatchObject({ status: 'success' });
+    expect(Number(probe(out).streams.find((s: any) => s.codec_type === 'video').nb_read_frames)).toBe(30);
+    // The title from 0.5 s to 1.5 s and the cue at the same times: frames 7…21 on the timeline.
+    const red = (f: number) => count(region(out, f, 0, 0, W, 120), (r, g, b) => r > 180 && g < 90 && b < 90);
+    const yellow = (f: number) =>
+      count(region(out, f, 0, 460, W, 108), (r, g, b) => r > 180 && g > 180 && b < 90);
+    expect([6, 8, 14, 15, 20, 23].map((f) => red(f) > 200)).toEqual([false, true, true, true, true, false]);
+    expect([6, 8, 14, 15, 20, 23].map((f) => yellow(f) > 100)).toEqual([
+      false,
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it.each(['fade_pop', 'scroll'])('accepts the %s subtitle effect', async (effect) => {
     const out = path.join(dir, 'out', `${effect}.mp4`);
     const req = reference(out, {}, SUBTITLE_EFFECT_OVERRIDES[effect]);

@@ -91,6 +91,15 @@ describe('first-frame thumbnails', () => {
     expect(await none.thumbnail(small)).toBe('');
     expect(await maker(cache).thumbnail(small)).not.toBe('');
   });
+
+  it('remembers nothing when ffmpeg is killed from outside, as the system does when memory runs short', async () => {
+    const cache = path.join(tmp, 'cache-e');
+    const killed = path.join(tmp, 'killed-ffmpeg');
+    fs.writeFileSync(killed, '#!/bin/sh\nkill -9 $$\n', { mode: 0o755 });
+    const file = clip(path.join(tmp, 'e', 'tall.mp4'), '108x192', 0.3);
+    expect(await maker(cache, [killed]).thumbnail(file)).toBe('');
+    expect(frameSize(await maker(cache).thumbnail(file))).toBe('108x192');
+  });
 });
 
 describe('first frames of clips as phones write them', () => {

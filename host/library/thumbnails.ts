@@ -206,9 +206,16 @@ export class ThumbnailMaker {
             },
             (err) => {
               if (!err) return resolve('ok');
-              const e = err as NodeJS.ErrnoException & { killed?: boolean };
+              const e = err as Omit<NodeJS.ErrnoException, 'code'> & {
+                code?: string | number | null;
+                killed?: boolean;
+                signal?: string | null;
+              };
               if (e.code === 'ENOENT' || e.code === 'EACCES') return resolve('missing');
-              resolve(e.killed ? 'unavailable' : 'failed');
+              // Only ffmpeg's own refusal (an exit status) says the file has no picture. A run
+              // ended from outside (time-out, the system killing it when memory runs short, a
+              // process that could not start) says nothing about the file and is not remembered.
+              resolve(e.killed || e.signal || typeof e.code !== 'number' ? 'unavailable' : 'failed');
             },
           );
         } catch {

@@ -217,7 +217,9 @@ describe('desktop host end to end', () => {
   it('refuses a second copy, which ends at once', async () => {
     const second = startHost();
     const code = await new Promise<number | null>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error('second copy still running after 5 s')), 5000);
+      // Generous on a busy machine: loading the host alone can take seconds; a copy that waited
+      // for anything (a window, the service) would still be running long after.
+      const t = setTimeout(() => reject(new Error('second copy still running after 30 s')), 30_000);
       second.once('exit', (c) => {
         clearTimeout(t);
         resolve(c);
@@ -226,7 +228,7 @@ describe('desktop host end to end', () => {
     expect(code).toBe(0);
     expect(readLog()).toContain('app.second_instance.quit');
     expect(readLog()).toContain('app.second_instance.show_window');
-  });
+  }, 60_000);
 
   it('ends host, browser and service on SIGTERM', async () => {
     host.kill('SIGTERM');

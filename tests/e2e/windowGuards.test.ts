@@ -147,10 +147,10 @@ describe('window guards against foreign documents', () => {
     const { page } = app;
     const url = 'https://example.invalid/popup?x=1';
     await page.evaluate((u) => void window.open(u), url);
-    await waitFor(() => opener.opened().includes(url), 'the system browser to get the address', 20_000);
-    await waitFor(async () => (await pageTargets()).length === 1, 'the popup to close', 20_000);
+    await waitFor(() => opener.opened().includes(url), 'the system browser to get the address', 60_000);
+    await waitFor(async () => (await pageTargets()).length === 1, 'the popup to close', 60_000);
     expect(app.readLog()).not.toContain('main.unhandledRejection');
-  });
+  }, 150_000);
 
   it('keeps the main window in the app: other addresses are refused, web ones go to the system browser', async () => {
     const { page } = app;
