@@ -296,3 +296,19 @@ export async function recordToasts(page: Page): Promise<void> {
 /** Toasts shown since `recordToasts`, oldest first. */
 export const shownToasts = (page: Page): Promise<string[]> =>
   page.evaluate(() => (window as unknown as { __toasts?: string[] }).__toasts ?? []);
+
+/**
+ * The smallest vertical space between the blocks stacked in the current screen's body (alerts,
+ * cards, toolbars), in CSS pixels; Infinity when it holds fewer than two.
+ */
+export const smallestBlockGap = (page: Page): Promise<number> =>
+  page.evaluate(() => {
+    const body = document.querySelector('.page-shell__body');
+    const boxes = [...(body?.children ?? [])]
+      .map((e) => e.getBoundingClientRect())
+      .filter((r) => r.height > 0)
+      .sort((a, b) => a.top - b.top);
+    let gap = Infinity;
+    for (let i = 1; i < boxes.length; i += 1) gap = Math.min(gap, boxes[i]!.top - boxes[i - 1]!.bottom);
+    return gap;
+  });

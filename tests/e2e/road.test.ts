@@ -21,6 +21,7 @@ import {
   planPublication,
   recordToasts,
   shownToasts,
+  smallestBlockGap,
   saveScreen,
   startApp,
   storeState,
@@ -56,6 +57,7 @@ interface TaskView {
   errorMessage: string;
   templateName: string;
   shots: { scriptRewritten: string; audioUrl: string }[];
+  bgMusicSnapshot?: { enabled: boolean; folder: string };
 }
 
 const tasksOf = async (page: Page) => (await storeState<{ tasks: TaskView[] }>(page, 'mix')).tasks;
@@ -140,6 +142,7 @@ describe('the road of a video', () => {
     await page.getByPlaceholder('阿里云百炼 API Key').fill('sk-road-bailian');
     await page.getByPlaceholder('MiniMax API Key').fill('road-minimax-key');
     await saveScreen(page, 'settings.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // A persona profile for the shop.
     await nav(page, '账号档案');
@@ -153,6 +156,7 @@ describe('the road of a video', () => {
     await page.getByPlaceholder('餐饮 / 重庆火锅 / 本地门店').fill('美容 / 皮肤管理');
     await expect.poll(() => page.locator('.preview__text').textContent()).toContain('别人怎么称呼你：王姐');
     await saveScreen(page, 'persona.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // The built-in beauty salon template, its copy rewritten in the persona's voice.
     await nav(page, '镜头剪辑');
@@ -183,9 +187,12 @@ describe('the road of a video', () => {
     await titles.getByRole('button', { name: '确定' }).click();
     await titles.waitFor({ state: 'hidden' });
 
-    // A voice from the MiniMax list, then two tasks, each its own random pick of footage.
+    // A voice from the MiniMax list, background music from the default folder, then two tasks,
+    // each its own random pick of footage.
     await page.locator('.task-voice').click();
     await page.getByRole('option', { name: /沉稳高管/ }).click();
+    await page.locator('.task-music').click();
+    await page.locator('.task-track').waitFor({ timeout: 30_000 });
     await expect
       .poll(
         () =>
@@ -203,11 +210,13 @@ describe('the road of a video', () => {
       await expect.poll(async () => (await tasksOf(page)).length, { timeout: 30_000 }).toBe(n);
     }
     await saveScreen(page, 'shot-edit.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
     const created = await tasksOf(page);
     expect(created.map((t) => [t.status, t.templateName])).toEqual([
       ['ready', '美容院'],
       ['ready', '美容院'],
     ]);
+    expect(created[0]!.bgMusicSnapshot).toMatchObject({ enabled: true });
 
     // The task center renders both with voice-over, one at a time.
     await nav(page, '任务中心');
@@ -252,6 +261,7 @@ describe('the road of a video', () => {
       .toBe(true);
     await player.evaluate((v: HTMLVideoElement) => v.pause());
     await saveScreen(page, 'task-center.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // One account per platform, logged in by a QR scan on its site.
     await nav(page, '发布账号管理');
@@ -274,6 +284,7 @@ describe('the road of a video', () => {
       }
     }
     await saveScreen(page, 'publish-accounts.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // The release schedule: the AI title comes by itself, a cover captured from the video.
     const [first, second] = rendered.map((t) => t.id);
@@ -326,6 +337,7 @@ describe('the road of a video', () => {
     await expect.poll(() => page.locator('[data-row]').count(), { timeout: 60_000 }).toBe(2);
     await page.locator(`[data-row="${second}"]`).getByText('全部已发布').waitFor({ timeout: 30_000 });
     await saveScreen(page, 'release-published.png');
+    expect(await smallestBlockGap(page)).toBeGreaterThanOrEqual(12);
 
     // The workbench counts it all.
     const expected = [
@@ -346,6 +358,7 @@ describe('the road of a video', () => {
     ).toEqual([]);
     // Quit, start again on the same HOME: everything is still there.
     await app.quit();
+    const restartedAt = Date.now();
     app = await startApp({ home: app.home, drives: app.drives, env });
     page = app.page;
     await page.setViewportSize({ width: 1400, height: 900 });
@@ -353,10 +366,23 @@ describe('the road of a video', () => {
     expect((await tasksOf(page)).map((t) => [t.id, t.status, t.outputUrl])).toEqual(
       rendered.map((t) => [t.id, 'done', t.outputUrl]),
     );
+    // The start-up check finds every profile still logged in on its site.
+    await expect
+      .poll(
+        async () =>
+          (
+            await storeState<{ accounts: { linkStatus: string; lastStatusCheckedAt: number }[] }>(
+              page,
+              'publishAccounts',
+            )
+          ).accounts.map((a) => a.linkStatus === 'connected' && a.lastStatusCheckedAt > restartedAt),
+        { timeout: 90_000 },
+      )
+      .toEqual([true, true, true]);
     await nav(page, '发布账号管理');
     for (const { tab, name } of PLATFORMS) {
       await page.getByRole('tab', { name: tab }).click();
-      await page.locator('.account-card', { hasText: name }).waitFor({ timeout: 30_000 });
+      await page.locator('.account-card', { hasText: name }).getByText('已登录').waitFor({ timeout: 30_000 });
     }
     await nav(page, '发布排期');
     await page.getByRole('tab', { name: '已有结果' }).click();
