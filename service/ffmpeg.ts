@@ -1,7 +1,6 @@
 // Starting ffmpeg and ffprobe: argument arrays (never a shell), each run logged as a command
 // line that can be pasted into a terminal, each with its own kill.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import type { Writable } from 'node:stream';
 import { commandLine } from '../contract/commandLine';
 import {
   displaySize,
@@ -51,11 +50,6 @@ export function run(
     stdin?: boolean;
     /** Leave stdout as a byte stream for the caller to read (frames, not text). */
     rawStdout?: boolean;
-    /**
-     * Write stdout straight into this pipe (another run's stdin): the bytes pass from process to
-     * process and never through the service.
-     */
-    stdoutTo?: Writable;
     /** Variables added to the inherited environment (logged before the command). */
     env?: Record<string, string>;
   } = {},
@@ -63,7 +57,7 @@ export function run(
   const vars = Object.entries(opts.env ?? {}).map(([k, v]) => `${k}=${commandLine(v, [])}`);
   log('info', opts.event ?? 'ffmpeg.run', { command: [...vars, commandLine(program, args)].join(' ') });
   const child = spawn(program, args, {
-    stdio: [opts.stdin ? 'pipe' : 'ignore', opts.stdoutTo ?? 'pipe', 'pipe'],
+    stdio: [opts.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     windowsHide: true,
     cwd: opts.cwd,
     env: opts.env ? { ...process.env, ...opts.env } : undefined,
@@ -71,9 +65,9 @@ export function run(
   let stderr = '';
   let stdout = '';
   child.stderr!.setEncoding('utf8');
-  if (!opts.rawStdout && child.stdout) {
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
+  if (!opts.rawStdout) {
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (text: string) => {
       if (opts.onStdout) opts.onStdout(text);
       else if (stdout.length < 4_000_000) stdout += text;
     });
@@ -96,7 +90,7 @@ export function run(
   const kill = () => {
     killTree(child);
     // A frame stream left paused (its reader gone) would never see its end, nor the run its close.
-    if (opts.rawStdout) child.stdout?.destroy();
+    if (opts.rawStdout) child.stdout!.destroy();
   };
   return { child, done, kill };
 }

@@ -364,27 +364,45 @@ export class Jobs {
       encoderEnded = true;
       for (const p of parts) p.kill();
     });
-    // Each part writes its frames straight into the encoder's stdin, in turn: the service only
-    // orders them, and only one part (with its decoders) is alive at a time.
+    // Each part writes its frames in turn; the next one starts ahead so its sources are open
+    // and decoding by the time it is read, and no more than two are alive at once.
+    const startPart = (i: number) => {
+      const p = this.start(plan.parts[i].args, {
+        event: 'clip_v3.ffmpeg.part',
+        rawStdout: true,
+        env: PART_ENV,
+      });
+      parts.push(p);
+      return p;
+    };
     let failure: RunResult | null = null;
     let short: VideoPart | null = null;
-    for (let i = 0; i < plan.parts.length && !encoderEnded && !this.cancelled; i++) {
-      const part = plan.parts[i];
-      const current = this.start(part.args, { event: 'clip_v3.ffmpeg.part', stdoutTo: sink, env: PART_ENV });
-      parts.push(current);
+    const frameBytes = job.width * job.height * 1.5;
+    let next = plan.parts.length && !this.cancelled ? startPart(0) : null;
+    for (let i = 0; next && !encoderEnded && !this.cancelled; i++) {
+      const current = next;
+      next = i + 1 < plan.parts.length ? startPart(i + 1) : null;
+      let bytes = 0;
+      current.child.stdout!.on('data', (b: Buffer) => (bytes += b.length));
+      current.child.stdout!.pipe(sink, { end: false });
       const result = await current.done;
-      if (encoderEnded || this.cancelled) break;
+      current.child.stdout!.unpipe(sink);
       if (result.code !== 0) {
-        // A decoder that gives up on damaged data: say which file it was.
-        const broken = result.signal ? [] : await this.brokenSources(part);
-        failure = broken.length ? brokenSourceFailure(broken) : result;
+        if (!encoderEnded && !this.cancelled) {
+          // A decoder that gives up on damaged data: say which file it was.
+          const broken = result.signal ? [] : await this.brokenSources(plan.parts[i]);
+          failure = broken.length ? brokenSourceFailure(broken) : result;
+        }
         break;
       }
       // Every part must deliver all its frames, or later shots slide against their sound.
-      const delivered = framesDelivered(part.statsFile);
-      if (delivered < part.frames) {
-        short = part;
-        log('warn', 'clip_v3.part.short', { fromFrame: part.fromFrame, frames: part.frames, delivered });
+      if (!encoderEnded && !this.cancelled && bytes < plan.parts[i].frames * frameBytes) {
+        short = plan.parts[i];
+        log('warn', 'clip_v3.part.short', {
+          fromFrame: short.fromFrame,
+          frames: short.frames,
+          delivered: Math.floor(bytes / frameBytes),
+        });
         break;
       }
     }
@@ -425,15 +443,6 @@ export class Jobs {
 
   private setState(patch: Partial<JobState>): void {
     if (this.state) this.state = { ...this.state, ...patch };
-  }
-}
-
-/** The frames a part run wrote, one line each in its stats file. */
-function framesDelivered(statsFile: string): number {
-  try {
-    return fs.readFileSync(statsFile, 'utf8').match(/^out=/gm)?.length ?? 0;
-  } catch {
-    return 0;
   }
 }
 

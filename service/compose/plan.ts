@@ -1,9 +1,8 @@
 // How a checked request is rendered: the timeline is cut into parts, each part drawn by its own
-// short ffmpeg run that opens only the sources it shows, draws the titles and subtitles of its
-// stretch and writes raw frames to stdout; one encoder run reads those frames from its stdin in
-// order, mixes the sound and writes the file, its picture graph empty so it only encodes.
-// Nothing is encoded twice, and no source stays open (with its decoder and frame pools) longer
-// than its part.
+// short ffmpeg run that opens only the sources it shows and writes raw frames to stdout; one
+// encoder run reads those frames from its stdin in order, draws titles and subtitles on the
+// whole timeline, mixes the sound and writes the file. Nothing is encoded twice, and no source
+// stays open (with its decoder and frame pools) longer than its part.
 import path from 'node:path';
 import { inputOptions } from '../ffmpeg';
 import { ffmpegColor } from './color';
@@ -27,7 +26,6 @@ import {
   type Canvas,
   type PlacedClip,
   type Segment,
-  type Title,
 } from './graph';
 import { buildAss } from './subtitles';
 import type { RenderJob, VideoItem } from './validate';
@@ -38,8 +36,6 @@ export interface VideoPart {
   frames: number;
   /** ffmpeg arguments after the program name. */
   args: string[];
-  /** Where the run writes one line per frame it delivers, to count them. */
-  statsFile: string;
   /** Per source of the part: a run that counts the frames it delivers, to find a broken file. */
   checks: SourceCheck[];
 }
@@ -62,7 +58,7 @@ export const HOLD_LAST_FRAME_SEC = 0.5;
 
 export interface RenderPlan {
   parts: VideoPart[];
-  /** The encoder run: raw frames on stdin, sound inputs, the output file. */
+  /** The encoder run: raw frames on stdin, sound inputs, titles, subtitles, the output file. */
   encoder: { inputs: string[][]; graph: string; output: string[] };
   files: { path: string; content: string }[];
   /** Font files the subtitle renderer must find in its fonts folder. */
@@ -205,17 +201,12 @@ function sourceCheck(v: VideoItem, from: number, to: number, F: number): SourceC
   };
 }
 
-/** Titles and subtitles drawn over the frames `fromFrame`…`fromFrame + frames` of the timeline. */
-type Overlays = (fromFrame: number, frames: number) => string[];
-
 function partOf(
   group: Segment[],
   job: RenderJob,
   videos: VideoItem[],
   placed: PlacedClip[],
   canvas: Canvas,
-  overlays: Overlays,
-  statsFile: string,
 ): VideoPart {
   const F = job.fps;
   const fromFrame = group[0].from;
@@ -275,16 +266,12 @@ function partOf(
   });
   // No pad after this: a part that comes out short has a broken source, and the job says so
   // rather than sliding every later shot against its sound.
-  const drawn = overlays(fromFrame, frames);
-  lines.push(drawn.length ? concat(segLabels, 'vcut') : concat(segLabels, 'vout'));
-  if (drawn.length) lines.push(`[vcut]${drawn.join(',')}[vout]`);
+  lines.push(concat(segLabels, 'vout'));
   const args = [
     '-hide_banner',
     '-nostdin',
     '-loglevel',
     'error',
-    '-vstats_file',
-    statsFile,
     ...inputs.flat(),
     // A pool of filter threads per part costs more memory than it saves time here.
     '-filter_complex_threads',
@@ -304,7 +291,7 @@ function partOf(
     'pipe:1',
   ];
   const checks = sources.map(([k, r]) => sourceCheck(videos[k], r.from, r.to, F));
-  return { fromFrame, frames, args, statsFile, checks };
+  return { fromFrame, frames, args, checks };
 }
 
 export function buildPlan(
@@ -333,64 +320,8 @@ export function buildPlan(
     w: v.w,
     h: v.h,
   }));
-  const titles: Title[] = [];
-  const subtitles: { file: string; fontsDir: string }[] = [];
-  job.titles.forEach((t, i) => {
-    if (t.toFrame <= t.fromFrame || !t.text.trim()) return;
-    const textFile = path.join(jobDir, `title${i}.txt`);
-    files.push({ path: textFile, content: t.text.replace(/\r\n?/g, '\n') });
-    titles.push({
-      fromFrame: t.fromFrame,
-      toFrame: t.toFrame,
-      textFile,
-      fontFile: t.fontFile,
-      fontSize: t.fontSize,
-      x: t.x,
-      y: t.y,
-      color: ffmpegColor(t.color),
-      strokeWidth: t.strokeWidth,
-      strokeColor: ffmpegColor(t.strokeColor),
-      shadowColor: ffmpegColor(t.shadowColor),
-      shadowX: t.shadowX,
-      shadowY: t.shadowY,
-    });
-  });
-  job.subtitles.forEach((s, i) => {
-    const fontsDir = path.join(jobDir, `fonts${i}`);
-    const assFile = path.join(jobDir, `subtitles${i}.ass`);
-    fontCopies.push({ from: s.fontFile, to: path.join(fontsDir, path.basename(s.fontFile)) });
-    files.push({
-      path: assFile,
-      content: buildAss(s.cues, {
-        width: job.width,
-        height: job.height,
-        fontName: fontFamilyOfFile(s.fontFile) ?? path.parse(s.fontFile).name,
-        fontSize: s.fontSize,
-        marginV: s.marginV,
-        color: s.color,
-        outlineWidth: s.outlineWidth,
-        outlineColor: s.outlineColor,
-        effect: s.effect,
-      }),
-    });
-    subtitles.push({ file: assFile, fontsDir });
-  });
-  // Each part draws the titles whose window meets its stretch, the window moved to its own frame
-  // numbers, and the subtitles at the timeline's clock (its frames stamped with their place).
-  const overlays: Overlays = (fromFrame, frames) => {
-    const drawn = titles
-      .filter((t) => t.fromFrame < fromFrame + frames && t.toFrame > fromFrame)
-      .map((t) => drawtext({ ...t, fromFrame: t.fromFrame - fromFrame, toFrame: t.toFrame - fromFrame }));
-    if (subtitles.length)
-      drawn.push(
-        filter('settb', [['expr', `1/${secs(F)}`]]),
-        `setpts=N+${fromFrame}`,
-        ...subtitles.map((s) => assBurn(s.file, s.fontsDir)),
-      );
-    return drawn;
-  };
-  const parts = groupSegments(planSegments(job.frames, placed, canvas)).map((g, i) =>
-    partOf(g, job, videos, placed, canvas, overlays, path.join(jobDir, `part${i}.stats`)),
+  const parts = groupSegments(planSegments(job.frames, placed, canvas)).map((g) =>
+    partOf(g, job, videos, placed, canvas),
   );
 
   // The encoder: input 0 is the parts' raw frames in timeline order.
@@ -412,6 +343,50 @@ export function buildPlan(
     ],
   ];
   const lines: string[] = [];
+  const overlays: string[] = [];
+  job.titles.forEach((t, i) => {
+    if (t.toFrame <= t.fromFrame || !t.text.trim()) return;
+    const textFile = path.join(jobDir, `title${i}.txt`);
+    files.push({ path: textFile, content: t.text.replace(/\r\n?/g, '\n') });
+    overlays.push(
+      drawtext({
+        fromFrame: t.fromFrame,
+        toFrame: t.toFrame,
+        textFile,
+        fontFile: t.fontFile,
+        fontSize: t.fontSize,
+        x: t.x,
+        y: t.y,
+        color: ffmpegColor(t.color),
+        strokeWidth: t.strokeWidth,
+        strokeColor: ffmpegColor(t.strokeColor),
+        shadowColor: ffmpegColor(t.shadowColor),
+        shadowX: t.shadowX,
+        shadowY: t.shadowY,
+      }),
+    );
+  });
+  job.subtitles.forEach((s, i) => {
+    const fontsDir = path.join(jobDir, `fonts${i}`);
+    const assFile = path.join(jobDir, `subtitles${i}.ass`);
+    fontCopies.push({ from: s.fontFile, to: path.join(fontsDir, path.basename(s.fontFile)) });
+    files.push({
+      path: assFile,
+      content: buildAss(s.cues, {
+        width: job.width,
+        height: job.height,
+        fontName: fontFamilyOfFile(s.fontFile) ?? path.parse(s.fontFile).name,
+        fontSize: s.fontSize,
+        marginV: s.marginV,
+        color: s.color,
+        outlineWidth: s.outlineWidth,
+        outlineColor: s.outlineColor,
+        effect: s.effect,
+      }),
+    });
+    overlays.push(assBurn(assFile, fontsDir));
+  });
+  lines.push(`[0:v]${overlays.length ? overlays.join(',') : 'null'}[vout]`);
 
   // Sound: a silent bed of the exact length, every audible source delayed to its place on it.
   const total = Math.round((job.frames / F) * SAMPLE_RATE);
@@ -480,7 +455,7 @@ export function buildPlan(
 
   const output = [
     '-map',
-    '0:v',
+    '[vout]',
     '-map',
     '[aout]',
     '-frames:v',

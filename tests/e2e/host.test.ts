@@ -5,33 +5,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeFirstRun } from './harness';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor<T>(probe: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+import { ROOT, completeFirstRun, freePort, processesWithHome, waitFor } from './harness';
 
 function processesMentioning(text: string): string[] {
   const out = execFileSync('ps', ['-eo', 'pid,args'], { encoding: 'utf8' });
@@ -39,21 +15,6 @@ function processesMentioning(text: string): string[] {
     .split('\n')
     .filter((l) => l.includes(text) && !l.includes('ps -eo'))
     .map((l) => l.trim());
-}
-
-/** Processes started with this HOME (Linux: read from /proc), so none of the app's can hide. */
-function processesWithHome(home: string): number[] {
-  if (!fs.existsSync('/proc/self/environ')) return [];
-  const mine = `HOME=${home}`;
-  const out: number[] = [];
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${name}/environ`, 'latin1').split('\0').includes(mine))
-        out.push(Number(name));
-    } catch {}
-  }
-  return out;
 }
 
 describe('desktop host end to end', () => {
