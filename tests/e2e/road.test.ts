@@ -305,6 +305,7 @@ describe('the road of a video', () => {
       await page.getByRole('option', { name: `${name} / ${tab}` }).click();
     await page.keyboard.press('Escape');
     await row.getByText('已选 2 个账号').waitFor();
+    await row.evaluate((e) => e.scrollIntoView({ block: 'center' }));
     await saveScreen(page, 'release-schedule.png');
     await row.getByRole('button', { name: '立即发布' }).click();
     await toast(page, '本次共成功发布 2 个账号', 180_000);
