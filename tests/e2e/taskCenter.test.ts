@@ -104,6 +104,11 @@ describe('task center and asset center', () => {
             .filter((i) => i.complete && i.naturalWidth > 0)
             .map((i) => decodeURIComponent(i.getAttribute('src') ?? '')),
         );
+    // Pictures are asked for as their slots come into view: bring every card on screen once.
+    const showAllCards = async () => {
+      for (let i = 0; i < cardCount; i++) await cards.nth(i).scrollIntoViewIfNeeded();
+    };
+    await showAllCards();
     // Every slot with a clip has finished: each shows its picture, none is still asking.
     const settled = async () =>
       (await view.locator('.first-frame--loading').count()) === 0 &&
@@ -131,6 +136,7 @@ describe('task center and asset center', () => {
     await nav.getByRole('link', { name: '素材中心' }).click();
     await view.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(300);
+    await showAllCards();
     await expect.poll(settled, { timeout: 30_000 }).toBe(true);
     expect((await pictures()).length).toBeGreaterThanOrEqual(cardCount);
     expect(runs()).toBe(before);
