@@ -1,20 +1,13 @@
 // The user's own risky words, kept in the page's key-value store beside the other settings.
+import { pageStorage } from '../settings/keys';
 import { createRiskChecker, type RiskChecker } from './index';
 
 export const RISK_WORDS_KEY = 'zoveri-zaze-rize_risk_user_words';
 
-function storage(): Storage | null {
-  try {
-    return typeof localStorage === 'undefined' ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
-
 /** The saved words; a damaged value counts as none. */
 export function loadRiskWords(): string[] {
   try {
-    const parsed: unknown = JSON.parse(storage()?.getItem(RISK_WORDS_KEY) ?? '[]');
+    const parsed: unknown = JSON.parse(pageStorage().getItem(RISK_WORDS_KEY) ?? '[]');
     return Array.isArray(parsed)
       ? parsed.filter((w): w is string => typeof w === 'string' && w.trim() !== '')
       : [];
@@ -36,7 +29,7 @@ export function parseRiskWords(text: string): string[] {
 }
 
 export function saveRiskWords(words: readonly string[]): void {
-  storage()?.setItem(
+  pageStorage().setItem(
     RISK_WORDS_KEY,
     JSON.stringify([...new Set(words.map((w) => w.trim()).filter(Boolean))]),
   );
