@@ -22,6 +22,8 @@ export interface ServiceConfig {
   hostMap: string;
   /** Where a login without a folder gets its browser profile. */
   profilesRoot: string;
+  /** ZIDUDERO_FRAME_PIPES=0: frames copied through the service, as where there are no named pipes. */
+  framePipes: boolean;
   dashscopeBase: string;
 }
 
@@ -69,6 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, here = programD
       path.resolve(env.ZIDUDERO_USER_DATA_DIR?.trim() || dataDir),
       'publish-browser-profiles',
     ),
+    framePipes: env.ZIDUDERO_FRAME_PIPES !== '0',
     dashscopeBase: trimBase(env.ZIDUDERO_DASHSCOPE_BASE_URL?.trim() || DEFAULT_DASHSCOPE_BASE_URL),
   };
 }

@@ -1,5 +1,6 @@
 // The one composition job the service runs at a time: validate, plan, run its ffmpeg processes,
 // report, cancel. The output is written to a part file beside the target and renamed when complete.
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,6 +31,8 @@ export interface JobsOptions {
   /** Resolves to an error text when ffmpeg is missing or too old, else null. */
   ffmpegProblem(): Promise<string | null>;
   context: ResolveContext;
+  /** False: parts' frames are copied through the service even where named pipes exist. */
+  framePipes?: boolean;
 }
 
 const ENCODER_OPEN_FAILED =
@@ -73,6 +76,28 @@ export function failureMessage(stderr: string): string {
  */
 const PART_ENV: Record<string, string> =
   process.platform === 'linux' ? { MALLOC_MMAP_THRESHOLD_: '131072' } : {};
+
+/**
+ * Bytes a fresh pipe buffers before its writer waits: 64 KiB on Linux and macOS; kept well above
+ * that, since a part that fits is the one that must not be started ahead.
+ */
+const PIPE_CAPACITY = 1 << 20;
+
+/** Named pipes for the parts' frames; false where the system or the file system has none. */
+function makePipes(pipes: string[]): boolean {
+  if (process.platform === 'win32') return false;
+  const r = spawnSync('mkfifo', ['-m', '600', ...pipes], { encoding: 'utf8' });
+  if (r.status === 0) return true;
+  log('warn', 'clip_v3.pipes_unavailable', { message: (r.stderr || r.error?.message || '').trim() });
+  for (const p of pipes) tryRemove(p);
+  return false;
+}
+
+/** Frames a part's progress report says it wrote (its last `frame=` line). */
+export function framesReported(progress: string): number {
+  const all = [...progress.matchAll(/^frame=\s*(\d+)/gm)];
+  return all.length ? Number(all[all.length - 1][1]) : 0;
+}
 
 /** Longest file name the common file systems take, in bytes (as Linux and macOS count). */
 const MAX_NAME_BYTES = 255;
@@ -313,7 +338,8 @@ export class Jobs {
   }
 
   private async runOnce(job: RenderJob, jobDir: string, part: string, encoder: string): Promise<RunResult> {
-    const plan = buildPlan(job, jobDir, part, encoder);
+    let plan = buildPlan(job, jobDir, part, encoder, this.opts.framePipes === false ? 'stdin' : 'pipes');
+    if (plan.pipes.length && !makePipes(plan.pipes)) plan = buildPlan(job, jobDir, part, encoder, 'stdin');
     for (const f of plan.files) fs.writeFileSync(f.path, f.content, 'utf8');
     for (const c of plan.fontCopies) {
       fs.mkdirSync(path.dirname(c.to), { recursive: true });
@@ -330,6 +356,7 @@ export class Jobs {
     // The graph file goes with the job folder; keep its text so the logged command can be rerun.
     log('info', 'clip_v3.graph', { file: graphFile, graph: plan.encoder.graph });
     const parser = createProgressParser(job.frames / job.fps);
+    const relay = plan.pipes.length === 0;
     const enc = this.start(
       [
         '-hide_banner',
@@ -347,7 +374,7 @@ export class Jobs {
       ],
       {
         event: 'clip_v3.ffmpeg',
-        stdin: true,
+        stdin: relay,
         onStdout: (text) => {
           for (const u of parser.push(text))
             if (!this.cancelled && !u.ended)
@@ -355,21 +382,34 @@ export class Jobs {
         },
       },
     );
-    const sink = enc.child.stdin!;
+    const sink = enc.child.stdin;
     // The encoder may end early (an encoder that cannot open); its own result says why.
-    sink.on('error', () => {});
+    sink?.on('error', () => {});
     let encoderEnded = false;
     const parts: Running[] = [];
     void enc.done.then(() => {
       encoderEnded = true;
       for (const p of parts) p.kill();
     });
+    // A reader the service holds on a part's pipe lets the part open it and draw its first frame
+    // before the encoder gets there. Only for a part that writes more than a pipe holds: one that
+    // fits could end before the encoder opens its pipe, and its frames would go with the last
+    // reader; such a part waits at its pipe until the encoder opens it.
+    const held = new Map<number, number>();
+    const release = (i: number) => {
+      const fd = held.get(i);
+      held.delete(i);
+      if (fd !== undefined) fs.closeSync(fd);
+    };
     // Each part writes its frames in turn; the next one starts ahead so its sources are open
     // and decoding by the time it is read, and no more than two are alive at once.
     const startPart = (i: number) => {
-      const p = this.start(plan.parts[i].args, {
+      const spec = plan.parts[i];
+      if (spec.pipe && spec.bytes > PIPE_CAPACITY)
+        held.set(i, fs.openSync(spec.pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
+      const p = this.start(spec.args, {
         event: 'clip_v3.ffmpeg.part',
-        rawStdout: true,
+        rawStdout: relay,
         env: PART_ENV,
       });
       parts.push(p);
@@ -378,36 +418,43 @@ export class Jobs {
     let failure: RunResult | null = null;
     let short: VideoPart | null = null;
     const frameBytes = job.width * job.height * 1.5;
-    let next = plan.parts.length && !this.cancelled ? startPart(0) : null;
-    for (let i = 0; next && !encoderEnded && !this.cancelled; i++) {
-      const current = next;
-      next = i + 1 < plan.parts.length ? startPart(i + 1) : null;
-      let bytes = 0;
-      current.child.stdout!.on('data', (b: Buffer) => (bytes += b.length));
-      current.child.stdout!.pipe(sink, { end: false });
-      const result = await current.done;
-      current.child.stdout!.unpipe(sink);
-      if (result.code !== 0) {
-        if (!encoderEnded && !this.cancelled) {
-          // A decoder that gives up on damaged data: say which file it was.
-          const broken = result.signal ? [] : await this.brokenSources(plan.parts[i]);
-          failure = broken.length ? brokenSourceFailure(broken) : result;
+    try {
+      let next = plan.parts.length && !this.cancelled ? startPart(0) : null;
+      for (let i = 0; next && !encoderEnded && !this.cancelled; i++) {
+        const current = next;
+        next = i + 1 < plan.parts.length ? startPart(i + 1) : null;
+        let bytes = 0;
+        if (relay) {
+          current.child.stdout!.on('data', (b: Buffer) => (bytes += b.length));
+          current.child.stdout!.pipe(sink!, { end: false });
         }
-        break;
+        const result = await current.done;
+        if (relay) current.child.stdout!.unpipe(sink!);
+        // Once a part has ended the encoder holds its pipe, or the job is failing.
+        release(i);
+        if (result.code !== 0) {
+          if (!encoderEnded && !this.cancelled) {
+            // A decoder that gives up on damaged data: say which file it was.
+            const broken = result.signal ? [] : await this.brokenSources(plan.parts[i]);
+            failure = broken.length ? brokenSourceFailure(broken) : result;
+          }
+          break;
+        }
+        // Every part must deliver all its frames, or later shots slide against their sound.
+        const delivered = relay ? Math.floor(bytes / frameBytes) : framesReported(result.stdout);
+        if (!encoderEnded && !this.cancelled && delivered < plan.parts[i].frames) {
+          short = plan.parts[i];
+          log('warn', 'clip_v3.part.short', { fromFrame: short.fromFrame, frames: short.frames, delivered });
+          break;
+        }
       }
-      // Every part must deliver all its frames, or later shots slide against their sound.
-      if (!encoderEnded && !this.cancelled && bytes < plan.parts[i].frames * frameBytes) {
-        short = plan.parts[i];
-        log('warn', 'clip_v3.part.short', {
-          fromFrame: short.fromFrame,
-          frames: short.frames,
-          delivered: Math.floor(bytes / frameBytes),
-        });
-        break;
-      }
+    } finally {
+      for (const p of parts) p.kill();
+      for (const i of [...held.keys()]) release(i);
     }
-    for (const p of parts) p.kill();
     if (short) {
+      // The encoder would take the next part's frames for the missing ones: stop it first.
+      enc.kill();
       const broken = await this.brokenSources(short);
       failure = brokenSourceFailure(broken.length ? broken : short.checks.map((c) => c.name));
     }
@@ -416,7 +463,7 @@ export class Jobs {
       await enc.done;
       return failure;
     }
-    sink.end();
+    sink?.end();
     return enc.done;
   }
 

@@ -61,6 +61,7 @@ export function createService(config: ServiceConfig): Service {
     ffmpeg: config.ffmpeg,
     tempDir: config.tempDir,
     journalDir: path.join(config.dataDir, 'jobs'),
+    framePipes: config.framePipes,
     ffmpegProblem,
     context: {
       get port() {

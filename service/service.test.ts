@@ -45,7 +45,7 @@ const call = (method: string, route: string, body?: unknown, extra: Record<strin
   serviceCall(base, TOKEN, method, route, body, extra);
 const waitJob = (timeoutMs = 40_000) => waitForJob(base, TOKEN, timeoutMs);
 
-/** ffmpeg processes the service has running now: the encoder has `-progress`, parts do not. */
+/** ffmpeg processes the service has running now: the encoder is the one writing the `.part` file. */
 function ffmpegChildren(): { pid: number; encoder: boolean }[] {
   const r = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(servicePid)]);
   return r.stdout
@@ -53,7 +53,7 @@ function ffmpegChildren(): { pid: number; encoder: boolean }[] {
     .split('\n')
     .map((l) => /^\s*(\d+)\s+(.*)$/.exec(l))
     .filter((m): m is RegExpExecArray => !!m && /ffmpeg/.test(m[2]))
-    .map((m) => ({ pid: Number(m[1]), encoder: m[2].includes('-progress') }));
+    .map((m) => ({ pid: Number(m[1]), encoder: /\.part$/.test(m[2].trim()) }));
 }
 
 function rawGet(p: string): Promise<number> {

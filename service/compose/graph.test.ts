@@ -52,27 +52,32 @@ describe('filter fragments', () => {
     ]);
   });
 
-  it('cuts the timeline where the visible clips change; a covering clip hides those below', () => {
+  it('cuts the timeline where the visible clips change; a clip hides those it covers', () => {
     const clips = [
       { startFrame: 0, endFrame: 92, ...fit },
+      // Covers all of clip 0 that shows: 0 is not drawn, nor its source opened, where both are.
       { startFrame: 90, endFrame: 180, ...fit },
       { startFrame: 150, endFrame: 160, x: 0, y: 0, w: 1080, h: 1920 },
     ];
     expect(planSegments(200, clips, canvas)).toEqual([
       { from: 0, to: 90, layers: [{ clip: 0, from: 0, to: 90 }] },
-      {
-        from: 90,
-        to: 92,
-        layers: [
-          { clip: 0, from: 90, to: 92 },
-          { clip: 1, from: 0, to: 2 },
-        ],
-      },
+      { from: 90, to: 92, layers: [{ clip: 1, from: 0, to: 2 }] },
       { from: 92, to: 150, layers: [{ clip: 1, from: 2, to: 60 }] },
       { from: 150, to: 160, layers: [{ clip: 2, from: 0, to: 10 }] },
       { from: 160, to: 180, layers: [{ clip: 1, from: 70, to: 90 }] },
       { from: 180, to: 200, layers: [] },
     ]);
+    // A smaller clip on top, or one that leaves a strip of the clip below, hides nothing; what
+    // lies off the canvas does not count.
+    const below = { startFrame: 0, endFrame: 10, ...fit };
+    for (const [top, kept] of [
+      [{ x: 100, y: 700, w: 200, h: 200 }, 2],
+      [{ x: 0, y: 660, w: 1080, h: 608 }, 2],
+      [{ x: -50, y: 600, w: 1200, h: 700 }, 1],
+    ] as const)
+      expect(planSegments(10, [below, { startFrame: 0, endFrame: 10, ...top }], canvas)[0].layers).toHaveLength(
+        kept,
+      );
   });
 
   it('groups segments into parts of at most two sources, starting a new part at a clean cut', () => {

@@ -50,6 +50,23 @@ export interface Segment {
 export const coversCanvas = (c: PlacedClip, canvas: Canvas) =>
   c.x <= 0 && c.y <= 0 && c.x + c.w >= canvas.width && c.y + c.h >= canvas.height;
 
+/** The part of a clip that lies on the canvas. */
+function onCanvasRect(c: PlacedClip, canvas: Canvas) {
+  return {
+    x0: Math.max(0, c.x),
+    y0: Math.max(0, c.y),
+    x1: Math.min(canvas.width, c.x + c.w),
+    y1: Math.min(canvas.height, c.y + c.h),
+  };
+}
+
+/** Whether `top` covers everything of `below` that shows on the canvas. */
+function hides(top: PlacedClip, below: PlacedClip, canvas: Canvas): boolean {
+  const t = onCanvasRect(top, canvas);
+  const b = onCanvasRect(below, canvas);
+  return t.x0 <= b.x0 && t.y0 <= b.y0 && t.x1 >= b.x1 && t.y1 >= b.y1;
+}
+
 export function planSegments(frames: number, clips: PlacedClip[], canvas: Canvas): Segment[] {
   const cuts = new Set<number>([0, frames]);
   for (const c of clips) {
@@ -68,6 +85,11 @@ export function planSegments(frames: number, clips: PlacedClip[], canvas: Canvas
         layers.push({ clip: k, from: from - c.startFrame, to: to - c.startFrame });
       }
     });
+    // Clips are opaque: one wholly behind a later clip shows nothing, and its source need not
+    // be opened (the usual case is the few frames two shots overlap at their cut).
+    layers = layers.filter(
+      (l, i) => !layers.slice(i + 1).some((u) => hides(clips[u.clip], clips[l.clip], canvas)),
+    );
     segments.push({ from, to, layers });
   }
   return segments;

@@ -1,8 +1,14 @@
 // How a checked request is rendered: the timeline is cut into parts, each part drawn by its own
-// short ffmpeg run that opens only the sources it shows and writes raw frames to stdout; one
-// encoder run reads those frames from its stdin in order, draws titles and subtitles on the
-// whole timeline, mixes the sound and writes the file. Nothing is encoded twice, and no source
-// stays open (with its decoder and frame pools) longer than its part.
+// short ffmpeg run that opens only the sources it shows and writes its frames out; one encoder
+// run reads those frames in order, draws titles and subtitles on the whole timeline, mixes the
+// sound and writes the file. Nothing is encoded twice, and no source stays open (with its
+// decoder and frame pools) longer than its part.
+//
+// Frames go from part to encoder one of two ways. Where named pipes exist, each part writes
+// into its own pipe in the job folder and the encoder reads the pipes one after another through
+// a concat list, so the next part can open its sources and draw its first frame while the
+// current one is read, and no frame passes through the service. Elsewhere (Windows) each part
+// writes raw frames to its stdout and the service copies them into the encoder's stdin.
 import path from 'node:path';
 import { inputOptions } from '../ffmpeg';
 import { ffmpegColor } from './color';
@@ -36,6 +42,10 @@ export interface VideoPart {
   frames: number;
   /** ffmpeg arguments after the program name. */
   args: string[];
+  /** The named pipe the part writes into, or null when it writes to its stdout. */
+  pipe: string | null;
+  /** Bytes the part writes in all. */
+  bytes: number;
   /** Per source of the part: a run that counts the frames it delivers, to find a broken file. */
   checks: SourceCheck[];
 }
@@ -56,8 +66,13 @@ export interface SourceCheck {
  */
 export const HOLD_LAST_FRAME_SEC = 0.5;
 
+/** `pipes`: each part writes into its own named pipe; `stdin`: parts' stdout copied into the encoder. */
+export type FrameTransport = 'pipes' | 'stdin';
+
 export interface RenderPlan {
   parts: VideoPart[];
+  /** Named pipes to create before the runs start, one per part, in order. */
+  pipes: string[];
   /** The encoder run: raw frames on stdin, sound inputs, titles, subtitles, the output file. */
   encoder: { inputs: string[][]; graph: string; output: string[] };
   files: { path: string; content: string }[];
@@ -207,6 +222,7 @@ function partOf(
   videos: VideoItem[],
   placed: PlacedClip[],
   canvas: Canvas,
+  pipe: string | null,
 ): VideoPart {
   const F = job.fps;
   const fromFrame = group[0].from;
@@ -267,6 +283,12 @@ function partOf(
   // No pad after this: a part that comes out short has a broken source, and the job says so
   // rather than sliding every later shot against its sound.
   lines.push(concat(segLabels, 'vout'));
+  const frameBytes = canvas.width * canvas.height * 1.5;
+  const output = pipe
+    ? // A stream that names its own size and rate, so the encoder's concat list needs no options;
+      // the progress report says how many frames the part delivered.
+      ['-f', 'yuv4mpegpipe', '-pix_fmt', 'yuv420p', '-progress', 'pipe:1', '-nostats', '-y', pipe]
+    : ['-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'];
   const args = [
     '-hide_banner',
     '-nostdin',
@@ -284,21 +306,23 @@ function partOf(
     String(frames),
     '-fps_mode',
     'passthrough',
-    '-f',
-    'rawvideo',
-    '-pix_fmt',
-    'yuv420p',
-    'pipe:1',
+    ...output,
   ];
   const checks = sources.map(([k, r]) => sourceCheck(videos[k], r.from, r.to, F));
-  return { fromFrame, frames, args, checks };
+  // Each frame of a yuv4mpeg stream has a 6-byte header.
+  const bytes = frames * (frameBytes + (pipe ? 6 : 0));
+  return { fromFrame, frames, args, pipe, bytes, checks };
 }
+
+/** The encoder's list of the parts' pipes; names relative to the list, so no path needs quoting. */
+export const PIPE_LIST = 'frames.ffconcat';
 
 export function buildPlan(
   job: RenderJob,
   jobDir: string,
   partFile: string,
   encoder = job.encoder,
+  transport: FrameTransport = 'stdin',
 ): RenderPlan {
   const canvas: Canvas = {
     width: job.width,
@@ -320,28 +344,35 @@ export function buildPlan(
     w: v.w,
     h: v.h,
   }));
-  const parts = groupSegments(planSegments(job.frames, placed, canvas)).map((g) =>
-    partOf(g, job, videos, placed, canvas),
-  );
+  const groups = groupSegments(planSegments(job.frames, placed, canvas));
+  const pipeName = (i: number) => `part${i}.y4m`;
+  const pipes = transport === 'pipes' ? groups.map((_, i) => path.join(jobDir, pipeName(i))) : [];
+  const parts = groups.map((g, i) => partOf(g, job, videos, placed, canvas, pipes[i] ?? null));
 
-  // The encoder: input 0 is the parts' raw frames in timeline order.
+  // The encoder: input 0 is the parts' frames in timeline order. Each queued packet is a whole frame.
   const inputs: string[][] = [
-    [
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'yuv420p',
-      '-s',
-      `${job.width}x${job.height}`,
-      '-framerate',
-      secs(F),
-      // Each queued packet is a whole raw frame.
-      '-thread_queue_size',
-      '2',
-      '-i',
-      'pipe:0',
-    ],
+    transport === 'pipes'
+      ? ['-f', 'concat', '-thread_queue_size', '2', '-i', `file:${path.join(jobDir, PIPE_LIST)}`]
+      : [
+          '-f',
+          'rawvideo',
+          '-pix_fmt',
+          'yuv420p',
+          '-s',
+          `${job.width}x${job.height}`,
+          '-framerate',
+          secs(F),
+          '-thread_queue_size',
+          '2',
+          '-i',
+          'pipe:0',
+        ],
   ];
+  if (transport === 'pipes')
+    files.push({
+      path: path.join(jobDir, PIPE_LIST),
+      content: `ffconcat version 1.0\n${groups.map((_, i) => `file ${pipeName(i)}\n`).join('')}`,
+    });
   const lines: string[] = [];
   const overlays: string[] = [];
   job.titles.forEach((t, i) => {
@@ -479,5 +510,5 @@ export function buildPlan(
     'mp4',
     partFile,
   ];
-  return { parts, encoder: { inputs, graph: lines.join(';\n'), output }, files, fontCopies };
+  return { parts, pipes, encoder: { inputs, graph: lines.join(';\n'), output }, files, fontCopies };
 }
