@@ -1,6 +1,7 @@
 // Render cost of reference compositions against a plain encode of the same length with the same
 // encoder settings, measured side by side in the same run (median of three of each): wall time
-// and peak memory (service + its ffmpeg runs). A 30 s, 10-shot case and a 120 s, 40-shot one,
+// and peak memory (the job's ffmpeg runs, plus what the service grows while it runs them). A 30 s,
+// 10-shot case and a 120 s, 40-shot one,
 // so the cost's growth with length shows. Run: npm run bench:render
 // BENCH_CASES=30 (or 120) runs one case only; BENCH_RUNS changes the three.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -183,8 +184,8 @@ function request(s: Sources, shots: number, output: string): CompositionRequest 
   };
 }
 
-/** Resident memory of a process and everything below it, from /proc. */
-function treeRss(pid: number): number {
+/** Resident memory of a process (`self`) and of everything below it (`below`), from /proc. */
+function treeRss(pid: number): { self: number; below: number } {
   const children = new Map<number, number[]>();
   const rss = new Map<number, number>();
   for (const entry of fs.readdirSync('/proc')) {
@@ -197,23 +198,55 @@ function treeRss(pid: number): number {
       children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
     } catch {}
   }
-  let total = 0;
-  const stack = [pid];
+  let below = 0;
+  const stack = [...(children.get(pid) ?? [])];
   while (stack.length) {
     const p = stack.pop()!;
-    total += rss.get(p) ?? 0;
+    below += rss.get(p) ?? 0;
     stack.push(...(children.get(p) ?? []));
   }
-  return total;
+  return { self: rss.get(pid) ?? 0, below };
 }
 
-function watchPeak(pid: number): () => number {
+/**
+ * Peak memory of a job, sampled every 50 ms: the processes below `pid` plus what `pid` itself
+ * grows above `base` while they run. For the plain encode `pid` is ffmpeg itself (base 0); for a
+ * composition it is the service, whose own memory before the job is not the job's.
+ */
+function watchPeak(pid: number, base = 0): () => number {
   let peak = 0;
-  const timer = setInterval(() => (peak = Math.max(peak, treeRss(pid))), 50);
+  const sample = () => {
+    const t = treeRss(pid);
+    peak = Math.max(peak, t.below + Math.max(0, t.self - base));
+  };
+  const timer = setInterval(sample, 50);
   return () => {
     clearInterval(timer);
     return peak;
   };
+}
+
+/**
+ * A virtual machine's idle processors wake slowly: a threaded encode started after a second or
+ * more of idling runs its first seconds several times slower. A short encode before each
+ * measured run puts both sides on processors that are awake.
+ */
+function wakeProcessors(): void {
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=${W}x${H}:r=${FPS}`,
+    '-t',
+    '1.5',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-f',
+    'null',
+    '-',
+  ]);
 }
 
 async function plainEncode(total: number): Promise<{ seconds: number; peak: number }> {
@@ -244,6 +277,7 @@ async function plainEncode(total: number): Promise<{ seconds: number; peak: numb
     '+faststart',
     out,
   ];
+  wakeProcessors();
   const t0 = performance.now();
   const child = spawn('ffmpeg', args, { stdio: 'inherit' });
   const stop = watchPeak(child.pid!);
@@ -282,14 +316,17 @@ async function startService(bundle: string): Promise<{ child: ChildProcess; port
 async function composition(s: Sources, shots: number, port: number, pid: number) {
   const base = `http://127.0.0.1:${port}`;
   const output = path.join(work, 'out', 'composition.mp4');
+  wakeProcessors();
+  const before = treeRss(pid).self;
   const t0 = performance.now();
-  const stop = watchPeak(pid);
+  const stop = watchPeak(pid, before);
   const submit = (await (
     await fetch(`${base}/video/clip_v3/`, { method: 'POST', body: JSON.stringify(request(s, shots, output)) })
   ).json()) as { code: number; message: string };
   if (submit.code !== 0) throw new Error(submit.message);
+  // Asked often, so the job's end is seen within a frame or two of the encode's.
   for (;;) {
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 25));
     const p = (await (await fetch(`${base}/video/clip_v3/progress/`)).json()) as {
       data: { status: string; message: string };
     };
@@ -308,7 +345,7 @@ async function composition(s: Sources, shots: number, port: number, pid: number)
   ])
     .stdout.toString()
     .trim();
-  return { seconds, peak: stop(), duration: Number(probe) };
+  return { seconds, peak: stop(), duration: Number(probe), service: before };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -341,7 +378,7 @@ async function main() {
     for (const total of cases) {
       const shots = total / SHOT;
       const plain: { seconds: number; peak: number }[] = [];
-      const comp: { seconds: number; peak: number; duration: number }[] = [];
+      const comp: { seconds: number; peak: number; duration: number; service: number }[] = [];
       console.log(`\n${total} s, ${shots} shots, ${W}x${H} ${FPS} fps`);
       // Alternated, so a change in the machine's load falls on both sides alike.
       for (let r = 0; r < runs; r++) {
@@ -350,7 +387,7 @@ async function main() {
         plain.push(p);
         comp.push(c);
         console.log(
-          `  run ${r + 1}: plain ${p.seconds.toFixed(2)} s ${mb(p.peak)} | composition ${c.seconds.toFixed(2)} s ${mb(c.peak)} (output ${c.duration.toFixed(3)} s) | ratios ${(c.seconds / p.seconds).toFixed(2)} / ${(c.peak / p.peak).toFixed(2)} | load ${load()}`,
+          `  run ${r + 1}: plain ${p.seconds.toFixed(2)} s ${mb(p.peak)} | composition ${c.seconds.toFixed(2)} s ${mb(c.peak)} (service before the job ${mb(c.service)}, output ${c.duration.toFixed(3)} s) | ratios ${(c.seconds / p.seconds).toFixed(2)} / ${(c.peak / p.peak).toFixed(2)} | load ${load()}`,
         );
         if (Math.abs(c.duration - total) > 0.05) failed = true;
       }

@@ -357,6 +357,33 @@ export class Jobs {
     log('info', 'clip_v3.graph', { file: graphFile, graph: plan.encoder.graph });
     const parser = createProgressParser(job.frames / job.fps);
     const relay = plan.pipes.length === 0;
+    const parts: Running[] = [];
+    // A reader the service holds on a part's pipe lets the part open it and draw its first frame
+    // before the encoder gets there. Only for a part that writes more than a pipe holds: one that
+    // fits could end before the encoder opens its pipe, and its frames would go with the last
+    // reader; such a part waits at its pipe until the encoder opens it.
+    const held = new Map<number, number>();
+    const release = (i: number) => {
+      const fd = held.get(i);
+      held.delete(i);
+      if (fd !== undefined) fs.closeSync(fd);
+    };
+    // Each part writes its frames in turn; the next one starts ahead so its sources are open
+    // and decoding by the time it is read, and no more than two are alive at once.
+    const startPart = (i: number) => {
+      const spec = plan.parts[i];
+      if (spec.pipe && spec.bytes > PIPE_CAPACITY)
+        held.set(i, fs.openSync(spec.pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
+      const p = this.start(spec.args, {
+        event: 'clip_v3.ffmpeg.part',
+        rawStdout: relay,
+        env: PART_ENV,
+      });
+      parts.push(p);
+      return p;
+    };
+    // Through pipes the first part starts before the encoder, whose start-up it then overlaps.
+    let next = !relay && plan.parts.length ? startPart(0) : null;
     const enc = this.start(
       [
         '-hide_banner',
@@ -386,40 +413,15 @@ export class Jobs {
     // The encoder may end early (an encoder that cannot open); its own result says why.
     sink?.on('error', () => {});
     let encoderEnded = false;
-    const parts: Running[] = [];
     void enc.done.then(() => {
       encoderEnded = true;
       for (const p of parts) p.kill();
     });
-    // A reader the service holds on a part's pipe lets the part open it and draw its first frame
-    // before the encoder gets there. Only for a part that writes more than a pipe holds: one that
-    // fits could end before the encoder opens its pipe, and its frames would go with the last
-    // reader; such a part waits at its pipe until the encoder opens it.
-    const held = new Map<number, number>();
-    const release = (i: number) => {
-      const fd = held.get(i);
-      held.delete(i);
-      if (fd !== undefined) fs.closeSync(fd);
-    };
-    // Each part writes its frames in turn; the next one starts ahead so its sources are open
-    // and decoding by the time it is read, and no more than two are alive at once.
-    const startPart = (i: number) => {
-      const spec = plan.parts[i];
-      if (spec.pipe && spec.bytes > PIPE_CAPACITY)
-        held.set(i, fs.openSync(spec.pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
-      const p = this.start(spec.args, {
-        event: 'clip_v3.ffmpeg.part',
-        rawStdout: relay,
-        env: PART_ENV,
-      });
-      parts.push(p);
-      return p;
-    };
     let failure: RunResult | null = null;
     let short: VideoPart | null = null;
     const frameBytes = job.width * job.height * 1.5;
     try {
-      let next = plan.parts.length && !this.cancelled ? startPart(0) : null;
+      if (!next && plan.parts.length && !this.cancelled) next = startPart(0);
       for (let i = 0; next && !encoderEnded && !this.cancelled; i++) {
         const current = next;
         next = i + 1 < plan.parts.length ? startPart(i + 1) : null;

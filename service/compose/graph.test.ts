@@ -55,14 +55,14 @@ describe('filter fragments', () => {
   it('cuts the timeline where the visible clips change; a clip hides those it covers', () => {
     const clips = [
       { startFrame: 0, endFrame: 92, ...fit },
-      // Covers all of clip 0 that shows: 0 is not drawn, nor its source opened, where both are.
+      // Covers all of clip 0 that shows: 0 is not drawn, nor its source opened, where both are,
+      // and clip 1's stretch is one segment.
       { startFrame: 90, endFrame: 180, ...fit },
       { startFrame: 150, endFrame: 160, x: 0, y: 0, w: 1080, h: 1920 },
     ];
     expect(planSegments(200, clips, canvas)).toEqual([
       { from: 0, to: 90, layers: [{ clip: 0, from: 0, to: 90 }] },
-      { from: 90, to: 92, layers: [{ clip: 1, from: 0, to: 2 }] },
-      { from: 92, to: 150, layers: [{ clip: 1, from: 2, to: 60 }] },
+      { from: 90, to: 150, layers: [{ clip: 1, from: 0, to: 60 }] },
       { from: 150, to: 160, layers: [{ clip: 2, from: 0, to: 10 }] },
       { from: 160, to: 180, layers: [{ clip: 1, from: 70, to: 90 }] },
       { from: 180, to: 200, layers: [] },

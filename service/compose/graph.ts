@@ -90,7 +90,16 @@ export function planSegments(frames: number, clips: PlacedClip[], canvas: Canvas
     layers = layers.filter(
       (l, i) => !layers.slice(i + 1).some((u) => hides(clips[u.clip], clips[l.clip], canvas)),
     );
-    segments.push({ from, to, layers });
+    // Where that leaves the same clips as before the cut, the stretch goes on.
+    const last = segments[segments.length - 1];
+    if (
+      last &&
+      last.layers.length === layers.length &&
+      last.layers.every((m, j) => m.clip === layers[j].clip && m.to === layers[j].from)
+    ) {
+      last.to = to;
+      last.layers = last.layers.map((m, j) => ({ ...m, to: layers[j].to }));
+    } else segments.push({ from, to, layers });
   }
   return segments;
 }
