@@ -382,8 +382,17 @@ export class Jobs {
       parts.push(p);
       return p;
     };
-    // Through pipes the first part starts before the encoder, whose start-up it then overlaps.
+    // Through pipes the first part starts first: it opens its sources and draws its first frame
+    // while the sound is mixed and the encoder starts.
     let next = !relay && plan.parts.length ? startPart(0) : null;
+    if (plan.sound) {
+      const mixed = await this.start(plan.sound.args, { event: 'clip_v3.ffmpeg.sound' }).done;
+      if (mixed.code !== 0 || this.cancelled) {
+        for (const p of parts) p.kill();
+        for (const i of [...held.keys()]) release(i);
+        return mixed.code !== 0 ? mixed : { ...mixed, code: 1 };
+      }
+    }
     const enc = this.start(
       [
         '-hide_banner',

@@ -73,6 +73,8 @@ export interface RenderPlan {
   parts: VideoPart[];
   /** Named pipes to create before the runs start, one per part, in order. */
   pipes: string[];
+  /** The run that mixes all sound into `file` before the encoder starts; null when nothing sounds. */
+  sound: { args: string[]; file: string } | null;
   /** The encoder run: raw frames on stdin, sound inputs, titles, subtitles, the output file. */
   encoder: { inputs: string[][]; graph: string; output: string[] };
   files: { path: string; content: string }[];
@@ -314,6 +316,10 @@ function partOf(
   return { fromFrame, frames, args, pipe, bytes, checks };
 }
 
+/** The mixed sound as the encoder reads it: raw 32-bit float samples, so nothing is lost between. */
+const RAW_SOUND = ['-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '2'];
+const SOUND_FILE = 'sound.f32';
+
 /** The encoder's list of the parts' pipes; names relative to the list, so no path needs quoting. */
 export const PIPE_LIST = 'frames.ffconcat';
 
@@ -420,8 +426,12 @@ export function buildPlan(
   lines.push(`[0:v]${overlays.length ? overlays.join(',') : 'null'}[vout]`);
 
   // Sound: a silent bed of the exact length, every audible source delayed to its place on it.
+  // Mixed by a run of its own before the encoder starts, into raw samples the encoder only
+  // encodes: its own graph then holds one sound input however many clips speak, and the
+  // encoder's thread that feeds the picture to x264 never waits for sixty sound decoders.
   const total = Math.round((job.frames / F) * SAMPLE_RATE);
-  lines.push(silence(total, 'abed'));
+  const soundInputs: string[][] = [];
+  const soundLines: string[] = [silence(total, 'abed')];
   const mixed = ['abed'];
   const sample = (t: number) => Math.round(t * SAMPLE_RATE);
   videos.forEach((v) => {
@@ -442,12 +452,12 @@ export function buildPlan(
       '-i',
       v.input,
     );
-    inputs.push(args);
+    soundInputs.push(args);
     const out = `a${mixed.length}`;
-    lines.push(
+    soundLines.push(
       soundChain(
         {
-          input: `${inputs.length - 1}:a`,
+          input: `${soundInputs.length - 1}:a`,
           delay: Math.round((v.startFrame / F) * SAMPLE_RATE),
           length: sample(Math.min(available, need)),
           volume: v.volume,
@@ -465,12 +475,12 @@ export function buildPlan(
       args.push('-stream_loop', '-1');
     if (a.duration !== null) args.push('-t', secs(a.duration));
     args.push('-vn', '-sn', '-dn', ...inputOptions(a.input), '-i', a.input);
-    inputs.push(args);
+    soundInputs.push(args);
     const out = `a${mixed.length}`;
-    lines.push(
+    soundLines.push(
       soundChain(
         {
-          input: `${inputs.length - 1}:a`,
+          input: `${soundInputs.length - 1}:a`,
           delay: sample(a.start),
           length: a.duration === null ? null : sample(a.duration),
           volume: a.volume,
@@ -481,14 +491,38 @@ export function buildPlan(
     );
     mixed.push(out);
   });
-  lines.push(mix(mixed, 'amixed'));
-  lines.push(`[amixed]atrim=end_sample=${total}[aout]`);
+  soundLines.push(mix(mixed, 'amixed'));
+  soundLines.push(`[amixed]atrim=end_sample=${total}[aout]`);
+  let sound: RenderPlan['sound'] = null;
+  let soundMap = '[aout]';
+  if (soundInputs.length) {
+    const file = path.join(jobDir, SOUND_FILE);
+    sound = {
+      file,
+      args: [
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        ...soundInputs.flat(),
+        '-filter_complex',
+        soundLines.join(';'),
+        '-map',
+        '[aout]',
+        ...RAW_SOUND,
+        '-y',
+        file,
+      ],
+    };
+    inputs.push([...RAW_SOUND, '-i', `file:${file}`]);
+    soundMap = `${inputs.length - 1}:a`;
+  } else lines.push(silence(total, 'aout'));
 
   const output = [
     '-map',
     '[vout]',
     '-map',
-    '[aout]',
+    soundMap,
     '-frames:v',
     String(job.frames),
     ...encoderArgs(encoder, job.bitrate),
@@ -510,5 +544,5 @@ export function buildPlan(
     'mp4',
     partFile,
   ];
-  return { parts, pipes, encoder: { inputs, graph: lines.join(';\n'), output }, files, fontCopies };
+  return { parts, pipes, sound, encoder: { inputs, graph: lines.join(';\n'), output }, files, fontCopies };
 }
