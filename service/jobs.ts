@@ -385,12 +385,14 @@ export class Jobs {
     // Through pipes the first part starts first: it opens its sources and draws its first frame
     // while the sound is mixed and the encoder starts.
     let next = !relay && plan.parts.length ? startPart(0) : null;
-    if (plan.sound) {
-      const mixed = await this.start(plan.sound.args, { event: 'clip_v3.ffmpeg.sound' }).done;
-      if (mixed.code !== 0 || this.cancelled) {
+    if (plan.sound.length) {
+      const runs = plan.sound.map((r) => this.start(r.args, { event: 'clip_v3.ffmpeg.sound' }));
+      const results = await Promise.all(runs.map((r) => r.done));
+      const failed = results.find((r) => r.code !== 0);
+      if (failed || this.cancelled) {
         for (const p of parts) p.kill();
         for (const i of [...held.keys()]) release(i);
-        return mixed.code !== 0 ? mixed : { ...mixed, code: 1 };
+        return failed ?? { ...results[0], code: 1 };
       }
     }
     const enc = this.start(

@@ -242,6 +242,8 @@ export interface Sound {
   length: number | null;
   volume: number;
   mono: boolean;
+  /** Exactly `length` samples (a source that ends sooner is followed by silence), timed from 0. */
+  exact?: boolean;
 }
 
 export const SAMPLE_RATE = 48000;
@@ -252,6 +254,8 @@ export function soundChain(s: Sound, out: string): string {
   chain.push(s.mono ? 'pan=stereo|c0=c0|c1=c0' : filter('aformat', [['channel_layouts', 'stereo']]));
   chain.push(filter('aformat', [['sample_fmts', 'fltp']]));
   if (s.length !== null) chain.push(filter('atrim', [['end_sample', s.length]]));
+  if (s.exact && s.length !== null)
+    chain.push(filter('apad', [['whole_len', s.length]]), `asetpts=N/${SAMPLE_RATE}/TB`);
   if (s.volume !== 1) chain.push(filter('volume', [['volume', num(s.volume)]]));
   if (s.delay > 0)
     chain.push(

@@ -30,6 +30,7 @@ import {
   trimPart,
   visibleOnCanvas,
   type Canvas,
+  type Sound,
   type PlacedClip,
   type Segment,
 } from './graph';
@@ -73,8 +74,8 @@ export interface RenderPlan {
   parts: VideoPart[];
   /** Named pipes to create before the runs start, one per part, in order. */
   pipes: string[];
-  /** The run that mixes all sound into `file` before the encoder starts; null when nothing sounds. */
-  sound: { args: string[]; file: string } | null;
+  /** Runs that mix the sound into raw sample files before the encoder starts, side by side. */
+  sound: { args: string[]; file: string }[];
   /** The encoder run: raw frames on stdin, sound inputs, titles, subtitles, the output file. */
   encoder: { inputs: string[][]; graph: string; output: string[] };
   files: { path: string; content: string }[];
@@ -318,7 +319,96 @@ function partOf(
 
 /** The mixed sound as the encoder reads it: raw 32-bit float samples, so nothing is lost between. */
 const RAW_SOUND = ['-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '2'];
-const SOUND_FILE = 'sound.f32';
+
+/** Sound mixing runs side by side at most. */
+export const SOUND_RUNS = 4;
+
+interface SoundItem {
+  /** Input options of the source. */
+  args: string[];
+  sound: Omit<Sound, 'input'>;
+}
+
+/**
+ * Sounds that do not overlap share a lane, played one after another with silence between, so
+ * mixing costs the number of lanes times the length, not the number of sounds times it. Lanes
+ * are dealt to at most `SOUND_RUNS` runs, each writing its lanes mixed into one raw file.
+ */
+export function soundRuns(items: SoundItem[], jobDir: string): { args: string[]; file: string }[] {
+  const lanes: SoundItem[][] = [];
+  const ends: number[] = [];
+  const audible = items.filter((i) => i.sound.length !== 0).sort((x, y) => x.sound.delay - y.sound.delay);
+  for (const it of audible) {
+    const { delay, length } = it.sound;
+    // A sound of unknown length plays to its end: alone in its lane.
+    const k = length === null ? -1 : ends.findIndex((e) => e <= delay);
+    if (k >= 0) {
+      lanes[k].push(it);
+      ends[k] = delay + length!;
+    } else {
+      lanes.push([it]);
+      ends.push(length === null ? Infinity : delay + length);
+    }
+  }
+  const runs = Math.min(SOUND_RUNS, lanes.length);
+  return Array.from({ length: runs }, (_, r) => {
+    const inputs: string[][] = [];
+    const lines: string[] = [];
+    const outs: string[] = [];
+    lanes
+      .filter((_, l) => l % runs === r)
+      .forEach((lane, l) => {
+        const segments: string[] = [];
+        let at = 0;
+        lane.forEach((it, j) => {
+          inputs.push(it.args);
+          const input = `${inputs.length - 1}:a`;
+          const out = `l${l}s${j}`;
+          if (it.sound.length === null) {
+            lines.push(soundChain({ ...it.sound, input }, out));
+          } else {
+            if (it.sound.delay > at) {
+              lines.push(silence(it.sound.delay - at, `l${l}g${j}`));
+              segments.push(`l${l}g${j}`);
+            }
+            lines.push(soundChain({ ...it.sound, input, delay: 0, exact: true }, out));
+            at = it.sound.delay + it.sound.length;
+          }
+          segments.push(out);
+        });
+        const laneOut = `lane${l}`;
+        lines.push(
+          segments.length === 1
+            ? `[${segments[0]}]anull[${laneOut}]`
+            : `${segments.map((x) => `[${x}]`).join('')}concat=n=${segments.length}:v=0:a=1[${laneOut}]`,
+        );
+        outs.push(laneOut);
+      });
+    if (outs.length > 1)
+      lines.push(
+        `${outs.map((o) => `[${o}]`).join('')}amix=inputs=${outs.length}:duration=longest:dropout_transition=0:normalize=0[mixed]`,
+      );
+    else lines.push(`[${outs[0]}]anull[mixed]`);
+    const file = path.join(jobDir, `sound${r}.f32`);
+    return {
+      file,
+      args: [
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        ...inputs.flat(),
+        '-filter_complex',
+        lines.join(';'),
+        '-map',
+        '[mixed]',
+        ...RAW_SOUND,
+        '-y',
+        file,
+      ],
+    };
+  });
+}
 
 /** The encoder's list of the parts' pipes; names relative to the list, so no path needs quoting. */
 export const PIPE_LIST = 'frames.ffconcat';
@@ -425,14 +515,12 @@ export function buildPlan(
   });
   lines.push(`[0:v]${overlays.length ? overlays.join(',') : 'null'}[vout]`);
 
-  // Sound: a silent bed of the exact length, every audible source delayed to its place on it.
-  // Mixed by a run of its own before the encoder starts, into raw samples the encoder only
-  // encodes: its own graph then holds one sound input however many clips speak, and the
-  // encoder's thread that feeds the picture to x264 never waits for sixty sound decoders.
+  // Sound: a silent bed of the exact length, every audible source at its place on it. Mixed
+  // before the encoder starts, by a few runs side by side, into raw samples: the encoder's own
+  // graph then holds a few sound inputs however many clips speak, and its thread that feeds the
+  // picture to x264 never waits for sixty sound decoders.
   const total = Math.round((job.frames / F) * SAMPLE_RATE);
-  const soundInputs: string[][] = [];
-  const soundLines: string[] = [silence(total, 'abed')];
-  const mixed = ['abed'];
+  const items: SoundItem[] = [];
   const sample = (t: number) => Math.round(t * SAMPLE_RATE);
   videos.forEach((v) => {
     if (v.volume <= 0 || !v.info.hasAudio) return;
@@ -452,21 +540,15 @@ export function buildPlan(
       '-i',
       v.input,
     );
-    soundInputs.push(args);
-    const out = `a${mixed.length}`;
-    soundLines.push(
-      soundChain(
-        {
-          input: `${soundInputs.length - 1}:a`,
-          delay: Math.round((v.startFrame / F) * SAMPLE_RATE),
-          length: sample(Math.min(available, need)),
-          volume: v.volume,
-          mono: v.info.audioChannels === 1,
-        },
-        out,
-      ),
-    );
-    mixed.push(out);
+    items.push({
+      args,
+      sound: {
+        delay: Math.round((v.startFrame / F) * SAMPLE_RATE),
+        length: sample(Math.min(available, need)),
+        volume: v.volume,
+        mono: v.info.audioChannels === 1,
+      },
+    });
   });
   job.audios.forEach((a) => {
     if (a.volume <= 0 || a.start * F >= job.frames) return;
@@ -475,54 +557,31 @@ export function buildPlan(
       args.push('-stream_loop', '-1');
     if (a.duration !== null) args.push('-t', secs(a.duration));
     args.push('-vn', '-sn', '-dn', ...inputOptions(a.input), '-i', a.input);
-    soundInputs.push(args);
-    const out = `a${mixed.length}`;
-    soundLines.push(
-      soundChain(
-        {
-          input: `${soundInputs.length - 1}:a`,
-          delay: sample(a.start),
-          length: a.duration === null ? null : sample(a.duration),
-          volume: a.volume,
-          mono: a.info.audioChannels === 1,
-        },
-        out,
-      ),
-    );
-    mixed.push(out);
+    items.push({
+      args,
+      sound: {
+        delay: sample(a.start),
+        length: a.duration === null ? null : sample(a.duration),
+        volume: a.volume,
+        mono: a.info.audioChannels === 1,
+      },
+    });
   });
-  soundLines.push(mix(mixed, 'amixed'));
-  soundLines.push(`[amixed]atrim=end_sample=${total}[aout]`);
-  let sound: RenderPlan['sound'] = null;
-  let soundMap = '[aout]';
-  if (soundInputs.length) {
-    const file = path.join(jobDir, SOUND_FILE);
-    sound = {
-      file,
-      args: [
-        '-hide_banner',
-        '-nostdin',
-        '-loglevel',
-        'error',
-        ...soundInputs.flat(),
-        '-filter_complex',
-        soundLines.join(';'),
-        '-map',
-        '[aout]',
-        ...RAW_SOUND,
-        '-y',
-        file,
-      ],
-    };
-    inputs.push([...RAW_SOUND, '-i', `file:${file}`]);
-    soundMap = `${inputs.length - 1}:a`;
-  } else lines.push(silence(total, 'aout'));
+  const sound = soundRuns(items, jobDir);
+  const mixed = ['abed'];
+  for (const run of sound) {
+    inputs.push([...RAW_SOUND, '-i', `file:${run.file}`]);
+    mixed.push(`${inputs.length - 1}:a`);
+  }
+  lines.push(silence(total, 'abed'));
+  lines.push(mix(mixed, 'amixed'));
+  lines.push(`[amixed]atrim=end_sample=${total}[aout]`);
 
   const output = [
     '-map',
     '[vout]',
     '-map',
-    soundMap,
+    '[aout]',
     '-frames:v',
     String(job.frames),
     ...encoderArgs(encoder, job.bitrate),
