@@ -88,7 +88,7 @@ export interface RenderPlan {
  * longest gets two, so one decoder keeps up with the encoder; the others get one.
  */
 export const DECODER_THREADS = 1;
-export const MAIN_DECODER_THREADS = 2;
+export const MAIN_DECODER_THREADS = 3;
 
 /** Sources a part may open; a part of more overlapping clips gets its own run. */
 export const PART_SOURCES = 2;
