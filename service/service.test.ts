@@ -635,6 +635,64 @@ describe('composition', () => {
     expect(ffmpegChildren()).toEqual([]);
   });
 
+  it('gives the same frames and sound whether parts write into pipes or through the service, at any part size', async () => {
+    const relay = await startService({
+      ZIDUDERO_SERVICE_TOKEN: TOKEN,
+      ZIDUDERO_BACKEND_DATA_DIR: path.join(dir, 'relay-data'),
+      ZIDUDERO_BACKEND_SOURCE_DIR: path.join(dir, 'resources', 'backend', 'linux-x64'),
+      ZIDUDERO_FRAME_PIPES: '0',
+    });
+    children.push(relay.child);
+    const md5 = (file: string, stream: string): string[] =>
+      spawnSync('ffmpeg', ['-v', 'error', '-i', file, '-map', stream, '-f', 'framemd5', '-'])
+        .stdout.toString()
+        .split('\n')
+        .filter((l) => /^\d/.test(l));
+    // 320×568: every part writes more than a pipe holds and is started ahead; 32×32: whole
+    // parts fit in a pipe's buffer and must wait for the encoder instead.
+    for (const [w, h] of [
+      [W, H],
+      [32, 32],
+    ]) {
+      const outs = [
+        path.join(dir, 'transport', `pipes-${w}.mp4`),
+        path.join(dir, 'transport', `relay-${w}.mp4`),
+      ];
+      for (const [url, out] of [
+        [base, outs[0]],
+        [relay.url, outs[1]],
+      ]) {
+        const req = reference(out);
+        req.timeline.width = w;
+        req.timeline.height = h;
+        expect((await serviceCall(url, TOKEN, 'POST', '/video/clip_v3/', req)).body.code).toBe(0);
+        expect(await waitForJob(url, TOKEN, 40_000)).toMatchObject({ status: 'success' });
+      }
+      // The same frames in the same places: x264 may round a few pixels differently, a frame
+      // lost, repeated or moved would be far below this.
+      expect(md5(outs[0], '0:v')).toHaveLength(4 * FPS);
+      expect(md5(outs[1], '0:v')).toHaveLength(4 * FPS);
+      const psnr = spawnSync('ffmpeg', [
+        '-i',
+        outs[0],
+        '-i',
+        outs[1],
+        '-lavfi',
+        '[0:v][1:v]psnr',
+        '-f',
+        'null',
+        '-',
+      ]).stderr.toString();
+      const worst = /PSNR .* min:(inf|[\d.]+)/.exec(psnr)![1];
+      expect(worst === 'inf' || Number(worst) > 45).toBe(true);
+      expect(md5(outs[1], '0:a')).toEqual(md5(outs[0], '0:a'));
+    }
+    const log = fs.readFileSync(path.join(dir, 'relay-data', 'logs', 'service.log'), 'utf8');
+    expect(log).not.toContain('.y4m');
+    expect(output()).toContain('part0.y4m');
+    relay.child.kill('SIGKILL');
+  });
+
   it('on SIGTERM mid-render ends its ffmpeg runs and removes the partial output before exiting', async () => {
     const data = path.join(dir, 'stop-data');
     const { url, child } = await startService({

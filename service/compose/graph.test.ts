@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assColor, ffmpegColor, parseColor } from './color';
 import { clipChain, drawtext, filter, mix, onCanvas, planSegments, soundChain, trimPart } from './graph';
-import { groupSegments } from './plan';
+import { groupSegments, SOUND_RUNS, soundRuns } from './plan';
 import { assTime, buildAss, parseSrt } from './subtitles';
 
 const canvas = { width: 1080, height: 1920, color: '0x000000', fps: 30 };
@@ -75,9 +75,9 @@ describe('filter fragments', () => {
       [{ x: 0, y: 660, w: 1080, h: 608 }, 2],
       [{ x: -50, y: 600, w: 1200, h: 700 }, 1],
     ] as const)
-      expect(planSegments(10, [below, { startFrame: 0, endFrame: 10, ...top }], canvas)[0].layers).toHaveLength(
-        kept,
-      );
+      expect(
+        planSegments(10, [below, { startFrame: 0, endFrame: 10, ...top }], canvas)[0].layers,
+      ).toHaveLength(kept);
   });
 
   it('groups segments into parts of at most two sources, starting a new part at a clean cut', () => {
@@ -100,6 +100,48 @@ describe('filter fragments', () => {
     expect(parts).toEqual([[0, 90, 92], [180, 182], [200, 230], [240]]);
     // Frames are neither lost nor repeated between parts.
     expect(groupSegments(segments).flat()).toEqual(segments);
+  });
+
+  it('plays sounds that do not overlap in one lane, exactly placed, and deals lanes to a few runs', () => {
+    const item = (name: string, delay: number, length: number | null) => ({
+      args: ['-i', name],
+      sound: { delay, length, volume: 1, mono: true },
+    });
+    const runs = soundRuns(
+      [
+        item('music', 0, 960000),
+        item('clip', 0, 147200),
+        item('voiceA', 3360, 129600),
+        // Starts 160 samples after the clip's sound ends: same lane, after that much silence.
+        item('voiceB', 147360, 129600),
+        item('open-ended', 0, null),
+        item('voiceC', 300000, 1000),
+        item('voiceD', 300500, 1000),
+        item('voiceE', 300200, 1000),
+      ],
+      '/job',
+    );
+    expect(runs).toHaveLength(SOUND_RUNS);
+    const graphOf = (r: { args: string[] }) => r.args[r.args.indexOf('-filter_complex') + 1];
+    const inputsOf = (r: { args: string[] }) => r.args.filter((_, i) => r.args[i - 1] === '-i');
+    expect(runs.map(inputsOf)).toEqual([
+      ['music', 'voiceD'],
+      ['clip', 'voiceB', 'voiceC'],
+      ['open-ended'],
+      ['voiceA', 'voiceE'],
+    ]);
+    const lane = graphOf(runs[1]);
+    expect(lane).toContain('atrim=end_sample=147200,apad=whole_len=147200,asetpts=N/48000/TB');
+    expect(lane).toContain("anullsrc=r=48000:cl=\\'stereo\\',atrim=end_sample=160,");
+    expect(lane).toContain('concat=n=5:v=0:a=1');
+    // Two lanes in one run are mixed at full level; the sound of unknown length keeps its delay.
+    expect(graphOf(runs[0])).toContain('amix=inputs=2:duration=longest:dropout_transition=0:normalize=0');
+    expect(runs.map((r) => r.args.at(-1))).toEqual([
+      '/job/sound0.f32',
+      '/job/sound1.f32',
+      '/job/sound2.f32',
+      '/job/sound3.f32',
+    ]);
   });
 
   it('places sound by samples and mixes without lowering', () => {
