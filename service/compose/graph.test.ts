@@ -124,16 +124,19 @@ describe('filter fragments', () => {
     expect(runs).toHaveLength(SOUND_RUNS);
     const graphOf = (r: { args: string[] }) => r.args[r.args.indexOf('-filter_complex') + 1];
     const inputsOf = (r: { args: string[] }) => r.args.filter((_, i) => r.args[i - 1] === '-i');
+    // A lane longer than its share is cut into stretches; each goes to the run with fewest inputs.
     expect(runs.map(inputsOf)).toEqual([
-      ['music', 'voiceD'],
-      ['clip', 'voiceB', 'voiceC'],
+      ['music', 'voiceA', 'voiceE'],
+      ['clip', 'voiceB'],
+      ['voiceC', 'voiceD'],
       ['open-ended'],
-      ['voiceA', 'voiceE'],
     ]);
     const lane = graphOf(runs[1]);
     expect(lane).toContain('atrim=end_sample=147200,apad=whole_len=147200,asetpts=N/48000/TB');
     expect(lane).toContain("anullsrc=r=48000:cl=\\'stereo\\',atrim=end_sample=160,");
-    expect(lane).toContain('concat=n=5:v=0:a=1');
+    expect(lane).toContain('concat=n=3:v=0:a=1');
+    // A stretch that starts later begins with its own silence.
+    expect(graphOf(runs[2])).toContain('atrim=end_sample=300000,');
     // Two lanes in one run are mixed at full level; the sound of unknown length keeps its delay.
     expect(graphOf(runs[0])).toContain('amix=inputs=2:duration=longest:dropout_transition=0:normalize=0');
     expect(runs.map((r) => r.args.at(-1))).toEqual([

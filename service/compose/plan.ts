@@ -332,7 +332,8 @@ interface SoundItem {
 /**
  * Sounds that do not overlap share a lane, played one after another with silence between, so
  * mixing costs the number of lanes times the length, not the number of sounds times it. Lanes
- * are dealt to at most `SOUND_RUNS` runs, each writing its lanes mixed into one raw file.
+ * are dealt to at most `SOUND_RUNS` runs side by side, each writing its lanes mixed into one raw
+ * file.
  */
 export function soundRuns(items: SoundItem[], jobDir: string): { args: string[]; file: string }[] {
   const lanes: SoundItem[][] = [];
@@ -350,40 +351,48 @@ export function soundRuns(items: SoundItem[], jobDir: string): { args: string[];
       ends.push(length === null ? Infinity : delay + length);
     }
   }
-  const runs = Math.min(SOUND_RUNS, lanes.length);
-  return Array.from({ length: runs }, (_, r) => {
+  // A run opens its inputs one after another: a long lane (all the voices, say) is cut into
+  // stretches, and each stretch goes to the run with the fewest inputs so far.
+  const most = Math.ceil(audible.length / SOUND_RUNS);
+  const stretches = lanes.flatMap((lane) =>
+    Array.from({ length: Math.ceil(lane.length / most) }, (_, i) => lane.slice(i * most, (i + 1) * most)),
+  );
+  const runs = Math.min(SOUND_RUNS, stretches.length);
+  const dealt: SoundItem[][][] = Array.from({ length: runs }, () => []);
+  const count = (r: SoundItem[][]) => r.reduce((n, l) => n + l.length, 0);
+  for (const stretch of stretches)
+    dealt.reduce((least, r) => (count(r) < count(least) ? r : least), dealt[0]).push(stretch);
+  return dealt.map((own, r) => {
     const inputs: string[][] = [];
     const lines: string[] = [];
     const outs: string[] = [];
-    lanes
-      .filter((_, l) => l % runs === r)
-      .forEach((lane, l) => {
-        const segments: string[] = [];
-        let at = 0;
-        lane.forEach((it, j) => {
-          inputs.push(it.args);
-          const input = `${inputs.length - 1}:a`;
-          const out = `l${l}s${j}`;
-          if (it.sound.length === null) {
-            lines.push(soundChain({ ...it.sound, input }, out));
-          } else {
-            if (it.sound.delay > at) {
-              lines.push(silence(it.sound.delay - at, `l${l}g${j}`));
-              segments.push(`l${l}g${j}`);
-            }
-            lines.push(soundChain({ ...it.sound, input, delay: 0, exact: true }, out));
-            at = it.sound.delay + it.sound.length;
+    own.forEach((lane, l) => {
+      const segments: string[] = [];
+      let at = 0;
+      lane.forEach((it, j) => {
+        inputs.push(it.args);
+        const input = `${inputs.length - 1}:a`;
+        const out = `l${l}s${j}`;
+        if (it.sound.length === null) {
+          lines.push(soundChain({ ...it.sound, input }, out));
+        } else {
+          if (it.sound.delay > at) {
+            lines.push(silence(it.sound.delay - at, `l${l}g${j}`));
+            segments.push(`l${l}g${j}`);
           }
-          segments.push(out);
-        });
-        const laneOut = `lane${l}`;
-        lines.push(
-          segments.length === 1
-            ? `[${segments[0]}]anull[${laneOut}]`
-            : `${segments.map((x) => `[${x}]`).join('')}concat=n=${segments.length}:v=0:a=1[${laneOut}]`,
-        );
-        outs.push(laneOut);
+          lines.push(soundChain({ ...it.sound, input, delay: 0, exact: true }, out));
+          at = it.sound.delay + it.sound.length;
+        }
+        segments.push(out);
       });
+      const laneOut = `lane${l}`;
+      lines.push(
+        segments.length === 1
+          ? `[${segments[0]}]anull[${laneOut}]`
+          : `${segments.map((x) => `[${x}]`).join('')}concat=n=${segments.length}:v=0:a=1[${laneOut}]`,
+      );
+      outs.push(laneOut);
+    });
     if (outs.length > 1)
       lines.push(
         `${outs.map((o) => `[${o}]`).join('')}amix=inputs=${outs.length}:duration=longest:dropout_transition=0:normalize=0[mixed]`,
