@@ -371,10 +371,10 @@ export class Jobs {
     // Each part writes its frames in turn; the next one starts ahead so its sources are open
     // and decoding by the time it is read, and no more than two are alive at once.
     const startPart = (i: number) => {
-      const spec = plan.parts[i];
-      if (spec.pipe && spec.bytes > PIPE_CAPACITY)
-        held.set(i, fs.openSync(spec.pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
-      const p = this.start(spec.args, {
+      const partRun = plan.parts[i];
+      if (partRun.pipe && partRun.bytes > PIPE_CAPACITY)
+        held.set(i, fs.openSync(partRun.pipe, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK));
+      const p = this.start(partRun.args, {
         event: 'clip_v3.ffmpeg.part',
         rawStdout: relay,
         env: PART_ENV,
