@@ -368,6 +368,10 @@ export class Jobs {
       held.delete(i);
       if (fd !== undefined) fs.closeSync(fd);
     };
+    const stopParts = () => {
+      for (const p of parts) p.kill();
+      for (const i of [...held.keys()]) release(i);
+    };
     // Each part writes its frames in turn; the next one starts ahead so its sources are open
     // and decoding by the time it is read, and no more than two are alive at once.
     const startPart = (i: number) => {
@@ -390,8 +394,7 @@ export class Jobs {
       const results = await Promise.all(runs.map((r) => r.done));
       const failed = results.find((r) => r.code !== 0);
       if (failed || this.cancelled) {
-        for (const p of parts) p.kill();
-        for (const i of [...held.keys()]) release(i);
+        stopParts();
         return failed ?? { ...results[0], code: 1 };
       }
     }
@@ -462,8 +465,7 @@ export class Jobs {
         }
       }
     } finally {
-      for (const p of parts) p.kill();
-      for (const i of [...held.keys()]) release(i);
+      stopParts();
     }
     if (short) {
       // The encoder would take the next part's frames for the missing ones: stop it first.

@@ -1,8 +1,8 @@
 // How a checked request is rendered: the timeline is cut into parts, each part drawn by its own
 // short ffmpeg run that opens only the sources it shows and writes its frames out; one encoder
-// run reads those frames in order, draws titles and subtitles on the whole timeline, mixes the
-// sound and writes the file. Nothing is encoded twice, and no source stays open (with its
-// decoder and frame pools) longer than its part.
+// run reads those frames in order, draws titles and subtitles on the whole timeline, lays the
+// sound (mixed beforehand by a few short runs) on its silent bed and writes the file. Nothing is
+// encoded twice, and no source stays open (with its decoder and frame pools) longer than its part.
 //
 // Frames go from part to encoder one of two ways. Where named pipes exist, each part writes
 // into its own pipe in the job folder and the encoder reads the pipes one after another through
@@ -75,7 +75,7 @@ export interface RenderPlan {
   /** Named pipes to create before the runs start, one per part, in order. */
   pipes: string[];
   /** Runs that mix the sound into raw sample files before the encoder starts, side by side. */
-  sound: { args: string[]; file: string }[];
+  sound: SoundRun[];
   /** The encoder run: raw frames on stdin, sound inputs, titles, subtitles, the output file. */
   encoder: { inputs: string[][]; graph: string; output: string[] };
   files: { path: string; content: string }[];
@@ -323,6 +323,12 @@ const RAW_SOUND = ['-f', 'f32le', '-ar', String(SAMPLE_RATE), '-ac', '2'];
 /** Sound mixing runs side by side at most. */
 export const SOUND_RUNS = 4;
 
+/** One sound mixing run: ffmpeg arguments and the raw sample file it writes. */
+export interface SoundRun {
+  args: string[];
+  file: string;
+}
+
 interface SoundItem {
   /** Input options of the source. */
   args: string[];
@@ -335,7 +341,7 @@ interface SoundItem {
  * are dealt to at most `SOUND_RUNS` runs side by side, each writing its lanes mixed into one raw
  * file.
  */
-export function soundRuns(items: SoundItem[], jobDir: string): { args: string[]; file: string }[] {
+export function soundRuns(items: SoundItem[], jobDir: string): SoundRun[] {
   const lanes: SoundItem[][] = [];
   const ends: number[] = [];
   const audible = items.filter((i) => i.sound.length !== 0).sort((x, y) => x.sound.delay - y.sound.delay);
