@@ -9,6 +9,16 @@ import type {
   ThumbnailOptions,
 } from './library';
 import type { LogEntry } from './log';
+import type {
+  LegacyImportReport,
+  RecordCounts,
+  RecordKind,
+  RecordPage,
+  RecordQuery,
+  RecordRow,
+  RecordsHealth,
+  RecordWrite,
+} from './records';
 import type { VideoMedia } from './media';
 import type { SecretProtectionInfo } from './secrets';
 import { is, type ArgChecks } from './schema';
@@ -111,6 +121,24 @@ export interface HostOperations {
   secretProtection(): SecretProtectionInfo;
   /** The cloud base addresses the host forwards to, so the page calls the same ones. */
   cloudEndpoints(): CloudEndpoints;
+  /** One page of a kind's rows, by creation time. */
+  recordsPage(kind: RecordKind, query?: RecordQuery): RecordPage;
+  /** Rows of a kind counted by tag, in SQL. */
+  recordsCount(kind: RecordKind): RecordCounts;
+  recordGet(kind: RecordKind, id: string): RecordRow | null;
+  /** Upserts the rows in one transaction; resolves once they are on disk. */
+  recordsPut(kind: RecordKind, writes: RecordWrite[]): void;
+  recordsDelete(kind: RecordKind, ids: string[]): void;
+  /**
+   * Takes over the page's old key-value store (and the host's old JSON stores) once, in one
+   * transaction; a later call answers `imported: false` and reads nothing.
+   */
+  recordsImportLegacy(values: Record<string, string>): LegacyImportReport;
+  recordsHealth(): RecordsHealth;
+  /** Writes every record into one JSON file the user picks; its path, or null when cancelled. */
+  exportBackup(): string | null;
+  /** Replaces every record by those of a backup file the user picks (the replaced ones are backed up first); null when cancelled. */
+  restoreBackup(): Partial<Record<RecordKind, number>> | null;
 }
 
 export type HostOperationName = keyof HostOperations;
@@ -155,6 +183,15 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   unprotectSecret: [is.string],
   secretProtection: [],
   cloudEndpoints: [],
+  recordsPage: [is.recordKind, is.optional(is.object)],
+  recordsCount: [is.recordKind],
+  recordGet: [is.recordKind, is.string],
+  recordsPut: [is.recordKind, is.array],
+  recordsDelete: [is.recordKind, is.array],
+  recordsImportLegacy: [is.object],
+  recordsHealth: [],
+  exportBackup: [],
+  restoreBackup: [],
 };
 
 /** The client-side view of the table: every result arrives as a promise. */

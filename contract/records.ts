@@ -4,7 +4,14 @@
 
 export type RecordKind = 'task' | 'persona' | 'release' | 'account' | 'template' | 'setting';
 
-export const RECORD_KINDS: readonly RecordKind[] = ['task', 'persona', 'release', 'account', 'template', 'setting'];
+export const RECORD_KINDS: readonly RecordKind[] = [
+  'task',
+  'persona',
+  'release',
+  'account',
+  'template',
+  'setting',
+];
 
 export interface RecordRow<T = unknown> {
   id: string;

@@ -18,6 +18,9 @@ export const is = {
     (v) => v instanceof Uint8Array || (Array.isArray(v) && v.every((b) => Number.isInteger(b))),
   ),
   any: check('any', () => true),
+  recordKind: check('record kind', (v) =>
+    ['task', 'persona', 'release', 'account', 'template', 'setting'].includes(v as string),
+  ),
   optional(inner: Check): Check {
     return check(`${inner.label}?`, (v) => v === undefined || v === null || inner(v));
   },
