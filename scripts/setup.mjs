@@ -110,7 +110,7 @@ export function setup({ forTests = false } = {}) {
   }
   if (onRuntime()) linkIntoBin(process.execPath);
   run(process.execPath, [path.join(root, 'scripts', 'setup-resources.mjs')]);
-  if (mtime('dist/index.html') < newestMtime(['client', 'contract', 'vite.config.ts'])) {
+  if (mtime('dist/index.html') < newestMtime(['client', 'contract', 'vite.config.ts', 'package-lock.json'])) {
     run(process.execPath, [
       path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
       'build',
@@ -121,7 +121,7 @@ export function setup({ forTests = false } = {}) {
   const folder = path.join('resources', 'backend', `${process.platform}-${process.arch}`);
   const bundle = path.join(folder, 'service.cjs');
   const windowsExeMissing = isWin && mtime(path.join(folder, 'backend.exe')) < mtime(bundle);
-  if (mtime(bundle) < newestMtime(['service', 'contract']) || windowsExeMissing) {
+  if (mtime(bundle) < newestMtime(['service', 'contract', 'package-lock.json']) || windowsExeMissing) {
     run(process.execPath, [path.join(root, 'scripts', 'build-service.mjs')]);
   }
 }
