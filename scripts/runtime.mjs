@@ -115,7 +115,7 @@ export function ensureRuntime(platform = process.platform, arch = process.arch) 
     if (digest !== pkg.integrity)
       throw new Error(`${pkg.name}@${pkg.version} 的校验值与记录的不符，已拒绝使用：${digest}`);
     // Relative names only: GNU tar on Windows reads "C:" as a remote host.
-    const untar = spawnSync('tar', ['-xzf', file, 'package/bin', 'package/LICENSE'], {
+    const untar = spawnSync('tar', ['-xzf', file, 'package/bin'], {
       cwd: work,
       stdio: 'inherit',
     });
