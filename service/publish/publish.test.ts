@@ -282,6 +282,49 @@ describe('profiles', () => {
   });
 });
 
+describe('many accounts', () => {
+  // Ten accounts, several per platform, against three browser slots: every check and every
+  // publication gets its own true answer, never a browser that is being closed for another.
+  const accounts: [Platform, string][] = [
+    ...(['a', 'b', 'c'] as const).map((n): [Platform, string] => ['douyin', profile(`many-douyin-${n}`)]),
+    ...(['a', 'b', 'c'] as const).map((n): [Platform, string] => ['kuaishou', profile(`many-kuaishou-${n}`)]),
+    ...(['a', 'b'] as const).map((n): [Platform, string] => ['shipinhao', profile(`many-shipinhao-${n}`)]),
+    ...(['a', 'b'] as const).map((n): [Platform, string] => [
+      'xiaohongshu',
+      profile(`many-xiaohongshu-${n}`),
+    ]),
+  ];
+
+  it('checks and publishes ten accounts at once', async () => {
+    await Promise.all(
+      PLATFORMS.map(async (p) => {
+        for (const [platform, folder] of accounts)
+          if (platform === p) expect((await loginWithScan(platform, folder)).body.data.is_valid).toBe(true);
+      }),
+    );
+    const counts = Object.fromEntries(PLATFORMS.map((p) => [p, sites[p].publications.length]));
+    const checks = () =>
+      Promise.all(
+        accounts.map(([platform, folder]) =>
+          call('/publish/account/status/', { platform, user_data_dir: folder }),
+        ),
+      );
+    expect((await checks()).map((r) => r.body.data?.is_valid ?? r.body.message)).toEqual(
+      accounts.map(() => true),
+    );
+    // Checks and publications mixed: idle browsers are closed for waiting work while their own
+    // account asks again.
+    const [checked, published] = await Promise.all([
+      checks(),
+      Promise.all(accounts.map(([platform, folder]) => post(platform, folder))),
+    ]);
+    expect(checked.map((r) => r.body.data?.is_valid ?? r.body.message)).toEqual(accounts.map(() => true));
+    expect(published.map((r) => r.body.message)).toEqual(accounts.map(() => '发布成功'));
+    for (const p of PLATFORMS)
+      expect(sites[p].publications.length - counts[p]!).toBe(accounts.filter(([q]) => q === p).length);
+  }, 300_000);
+});
+
 describe('bad requests', () => {
   const folder = profile('douyin-main');
   const textFile = path.join(dir, 'notes.mp4');

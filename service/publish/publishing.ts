@@ -81,6 +81,10 @@ async function open(page: Page, url: string, label: string): Promise<void> {
   try {
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 45_000 });
   } catch (err) {
+    log('warn', 'publish.page.open_failed', {
+      url,
+      message: String((err as Error)?.message ?? err).slice(0, 300),
+    });
     if (isClosedError(err)) throw new PublishFailure(`浏览器窗口已关闭，未能打开${label}创作者页面`);
     throw new PublishFailure(`无法打开${label}创作者页面，请检查网络后重试`);
   }
