@@ -201,6 +201,36 @@ describe('douyin flows', () => {
   });
 });
 
+describe('shipinhao flows', () => {
+  it('names the missing publish button, not the finished upload', async () => {
+    const folder = profile('shipinhao-flows');
+    expect((await loginWithScan('shipinhao', folder)).body.data.is_valid).toBe(true);
+    sites.shipinhao.remove('publish');
+    try {
+      const res = await post('shipinhao', folder);
+      expect(res.body.code).toBe(1);
+      expect(res.body.message).toContain('「查找发表按钮」');
+    } finally {
+      sites.shipinhao.remove(null);
+    }
+  }, 120_000);
+});
+
+describe('xiaohongshu login', () => {
+  it('waits for the creator-site cookies that come after the home page', async () => {
+    const folder = profile('xiaohongshu-late');
+    sites.xiaohongshu.lateCookiesMs = 4000;
+    try {
+      expect((await loginWithScan('xiaohongshu', folder)).body.data).toMatchObject({ is_valid: true });
+    } finally {
+      sites.xiaohongshu.lateCookiesMs = 0;
+    }
+    const status = await call('/publish/account/status/', { platform: 'xiaohongshu', user_data_dir: folder });
+    expect(status.body.data).toMatchObject({ is_valid: true });
+    expect((await post('xiaohongshu', folder)).body).toMatchObject({ code: 0 });
+  }, 90_000);
+});
+
 describe('profiles', () => {
   it('serialises two publications of one profile and runs two profiles side by side', async () => {
     const a = profile('douyin-side-a');

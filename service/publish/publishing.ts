@@ -90,6 +90,20 @@ async function open(page: Page, url: string, label: string): Promise<void> {
   }
 }
 
+/** After a QR login: the check address shows the account logged in; else back to the QR page. */
+async function creatorPageAgrees(site: SiteAdapter, page: Page): Promise<boolean> {
+  try {
+    await open(page, site.checkUrl, site.label);
+    if ((await readLogin(site, page, 'check', 25_000)) === 'in') return true;
+    log('warn', 'publish.login.not_confirmed', { platform: site.platform, url: page.url() });
+    await open(page, site.loginUrl, site.label);
+  } catch (err) {
+    if (page.isClosed()) return false;
+    throw err;
+  }
+  return false;
+}
+
 export function createPublishing(opts: PublishingOptions) {
   const profiles = new ProfileManager({
     browserPath: opts.browserPath,
@@ -120,7 +134,10 @@ export function createPublishing(opts: PublishingOptions) {
       while (Date.now() < end) {
         if (page.isClosed()) return closed;
         const state = await readLogin(s, page, 'login', 2000);
-        if (state === 'in') return { valid: true, message: `${s.label}账号登录成功` };
+        // Cookies alone have said "logged in" too early before: the creator page must agree.
+        if (state === 'in' && (await creatorPageAgrees(s, page)))
+          return { valid: true, message: `${s.label}账号登录成功` };
+        if (page.isClosed()) return closed;
         await sleep(600);
       }
       return { valid: false, message: `等待扫码登录超时（${Math.round(limit / 60_000)} 分钟），请重新登录` };
