@@ -134,7 +134,7 @@ export function createPublishing(opts: PublishingOptions) {
       while (Date.now() < end) {
         if (page.isClosed()) return closed;
         const state = await readLogin(s, page, 'login', 2000);
-        // Cookies alone have said "logged in" too early before: the creator page must agree.
+        // A site can set a login cookie before it has finished the login: the creator page must agree.
         if (state === 'in' && (await creatorPageAgrees(s, page)))
           return { valid: true, message: `${s.label}账号登录成功` };
         if (page.isClosed()) return closed;
