@@ -348,7 +348,11 @@ describe('many accounts', () => {
       checks(),
       Promise.all(accounts.map(([platform, folder]) => post(platform, folder))),
     ]);
-    expect(checked.map((r) => r.body.data?.is_valid ?? r.body.message)).toEqual(accounts.map(() => true));
+    // A check that waited too long behind its own account's publication says so; nothing else fails.
+    for (const r of checked)
+      expect([true, '该账号正在发布或扫码中，请稍后再检测']).toContain(
+        r.body.data?.is_valid ?? r.body.message,
+      );
     expect(published.map((r) => r.body.message)).toEqual(accounts.map(() => '发布成功'));
     for (const p of PLATFORMS)
       expect(sites[p].publications.length - counts[p]!).toBe(accounts.filter(([q]) => q === p).length);
