@@ -129,6 +129,9 @@ describe('AI title', () => {
     ['3天学会做甜品 阿芳教你', '3天学会做甜品', '阿芳教你'],
     ['1. 9.9元吃到饱 2. 10:30开门', '9.9元吃到饱', '10:30开门'],
     ['2、3楼有包间 欢迎来坐', '2、3楼有包间', '欢迎来坐'],
+    // The ten-character cut leaves a number whole or out, never split.
+    ['今天全场只要112.5元 快来', '今天全场只要', '快来'],
+    ['今天全场只要12.5元 快来', '今天全场只要12.5', '快来'],
   ])('reply %j', (reply, main, second) => {
     expect(parseTitleReply(reply)).toEqual({ main, second });
   });

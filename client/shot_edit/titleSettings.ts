@@ -142,9 +142,20 @@ function stripMarks(text: string): string {
 // Bullets and list numbering ("1." "2、") go; a title's own leading number ("3天学会") stays.
 const LIST_MARK = /^[\s\-—–·•]*(?:\d+[.、：:)](?!\d))?[\s\-—–·•]*/;
 
+const NUMBER_PART = /[\d.:：%]/;
+
+/** The first `max` characters; a number the cut would split is left out whole (12.5元 never becomes 12.). */
+function cutOutsideNumbers(chars: string[], max: number): string[] {
+  if (chars.length <= max) return chars;
+  let end = max;
+  if (/\d/.test(chars[max]!) || (NUMBER_PART.test(chars[max]!) && /\d/.test(chars[max + 1] ?? '')))
+    while (end > 0 && NUMBER_PART.test(chars[end - 1]!)) end--;
+  return chars.slice(0, end || max);
+}
+
 function titlePart(text: string): string {
   const cleaned = stripMarks(text).replace(LIST_MARK, '').replace(/\s+/g, '');
-  return Array.from(cleaned).slice(0, 10).join('');
+  return cutOutsideNumbers(Array.from(cleaned), 10).join('');
 }
 
 export function parseTitleReply(reply: string): { main: string; second: string } {
