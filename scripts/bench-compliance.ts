@@ -37,8 +37,9 @@ function measure(label: string, lines: string[], check: (line: string) => unknow
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
+  const over = times.filter((t) => t >= 1).length;
   console.log(
-    `  ${label}: median ${percentile(times, 0.5).toFixed(3)} ms, p99 ${percentile(times, 0.99).toFixed(3)} ms, max ${times.at(-1)!.toFixed(3)} ms (target < 1 ms)`,
+    `  ${label}: median ${percentile(times, 0.5).toFixed(3)} ms, p99 ${percentile(times, 0.99).toFixed(3)} ms, max ${times.at(-1)!.toFixed(3)} ms, ${over} of ${times.length} at 1 ms or more (target < 1 ms; a rare maximum is a garbage-collection pause)`,
   );
 }
 
