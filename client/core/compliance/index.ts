@@ -7,7 +7,8 @@ export type RiskCategory = keyof typeof data.categories;
 
 export interface RiskRule {
   category: RiskCategory;
-  pattern: string;
+  /** Alternatives of one regular expression over the normalised text, one a line in the file. */
+  patterns: string[];
   reason: string;
   suggestion: string;
 }
@@ -32,7 +33,7 @@ interface CompiledRule extends RiskRule {
 
 const BUILT_IN: readonly CompiledRule[] = (data.rules as RiskRule[]).map((rule) => ({
   ...rule,
-  re: new RegExp(rule.pattern, 'gu'),
+  re: new RegExp(rule.patterns.join('|'), 'gu'),
 }));
 
 // Between the characters of a word people put blanks, dots, dashes, hearts, stars and emoji to slip
@@ -157,7 +158,7 @@ class WordAutomaton {
 
 const CUSTOM_RULE: Omit<CompiledRule, 're'> = {
   category: 'custom',
-  pattern: '',
+  patterns: [],
   reason: '命中自定义的风险词',
   suggestion: '换一种说法',
 };
