@@ -59,6 +59,8 @@ export interface ChatCompletionRequest {
   apiKey: string;
   model?: string;
   messages?: unknown[];
+  /** Ask for a JSON object reply where the model supports it. */
+  json?: boolean;
 }
 
 export interface CloudEndpoints {

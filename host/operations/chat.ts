@@ -22,7 +22,9 @@ export async function proxiedChatCompletion(
   const key = typeof request.apiKey === 'string' ? request.apiKey.trim() : '';
   if (!key) throw new Error('缺少百炼 API Key');
   const model = typeof request.model === 'string' && request.model ? request.model : 'qwen-plus';
-  const body = dashscopeChatBody(model, Array.isArray(request.messages) ? request.messages : []);
+  const body = dashscopeChatBody(model, Array.isArray(request.messages) ? request.messages : [], {
+    json: request.json === true,
+  });
   const url = cloudEndpoints(ctx.env).dashscope + DASHSCOPE_CHAT_PATH;
   let res: Response;
   let raw: string;

@@ -263,6 +263,13 @@ describe('proxied chat completion', () => {
     });
     await proxiedChatCompletion(chatCtx(), { apiKey: 'k' });
     expect(fake.chatRequests().at(-1)!.json).toEqual({ model: 'qwen-plus', messages: [] });
+    const messages = [{ role: 'system', content: '只输出 JSON' }];
+    await proxiedChatCompletion(chatCtx(), { apiKey: 'k', messages, json: true });
+    expect(fake.chatRequests().at(-1)!.json).toEqual({
+      model: 'qwen-plus',
+      messages,
+      response_format: { type: 'json_object' },
+    });
   });
 
   it('raises the service message, never logging the key, and refuses a blank key without a request', async () => {

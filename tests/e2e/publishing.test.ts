@@ -199,7 +199,7 @@ describe('publishing screens against the publishing stand-in', () => {
       .poll(() => row.getByPlaceholder('填写发布标题').inputValue(), { timeout: 30_000 })
       .toBe('没想到老街这家火锅这么香');
     expect(await row.getByPlaceholder('#话题 以空格分隔').inputValue()).toBe('#探店 #火锅 #本地美食');
-    const prompts = dashscope.chatRequests().map((r) => (r.json as any).messages[0].content as string);
+    const prompts = dashscope.chatRequests().map((r) => (r.json as any).messages.at(-1).content as string);
     expect(prompts).toHaveLength(2);
     expect(prompts[0]).toMatch(/老街这家火锅开了二十年\n锅底是老板自己炒的$/);
     expect(prompts[1]).toContain('【系统校验提醒】');

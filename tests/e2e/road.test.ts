@@ -37,14 +37,18 @@ const PLATFORMS: { platform: Platform; tab: string; name: string }[] = [
   { platform: 'shipinhao', tab: '视频号', name: '王姐美容院视频号' },
 ];
 
+/** Everything a request said, system and user messages together. */
 const promptOf = (req: RecordedRequest) =>
-  String((req.json as { messages?: { content?: string }[] })?.messages?.[0]?.content ?? '');
+  ((req.json as { messages?: { content?: string }[] })?.messages ?? [])
+    .map((m) => m.content ?? '')
+    .join('\n');
 
 /** Each of the product's prompts answered as a well-behaved model would. */
 function modelReply(req: RecordedRequest) {
   const prompt = promptOf(req);
-  const lines = Number(/参考原句共 (\d+) 行/.exec(prompt)?.[1] ?? 0);
-  if (lines) return chatReply(JSON.stringify(Array.from({ length: lines }, (_, i) => `王姐第${i + 1}句`)));
+  const lines = Number(/【参考原句】（共 (\d+) 句/.exec(prompt)?.[1] ?? 0);
+  if (lines)
+    return chatReply(JSON.stringify({ lines: Array.from({ length: lines }, (_, i) => `王姐第${i + 1}句`) }));
   if (prompt.includes('发布标题和话题标签'))
     return chatReply('{"title":"合肥王姐美容院，新客体验99元","topics":["美容院","皮肤管理","合肥探店"]}');
   return chatReply('标题：王姐美容院 十年皮肤管理');

@@ -16,15 +16,23 @@ import type { RecordedRequest } from '../fakes/httpFake';
 import { colourBox, frameRgb, scaleBox, type PixelBox } from '../fixtures/frames';
 import { ROOT, completeFirstRun, startApp, type RunningApp } from './harness';
 
+/** Everything a request said, system and user messages together. */
 const promptOf = (req: RecordedRequest) =>
-  String((req.json as { messages?: { content?: string }[] })?.messages?.[0]?.content ?? '');
+  ((req.json as { messages?: { content?: string }[] })?.messages ?? [])
+    .map((m) => m.content ?? '')
+    .join('\n');
+/** The last message of a request: the reminder of a retry. */
+const lastSaid = (req: RecordedRequest) =>
+  String((req.json as { messages?: { content?: string }[] })?.messages?.at(-1)?.content ?? '');
 
 /** Answers each of the product's prompts the way a well-behaved model would. */
 function modelReply(req: RecordedRequest) {
   const prompt = promptOf(req);
-  const count = Number(/参考原句共 (\d+) 行/.exec(prompt)?.[1] ?? 0);
+  const count = Number(/【参考原句】（共 (\d+) 句/.exec(prompt)?.[1] ?? 0);
   if (count)
-    return chatReply(JSON.stringify(Array.from({ length: count }, (_, i) => `王姐面馆第${i + 1}句`)));
+    return chatReply(
+      JSON.stringify({ lines: Array.from({ length: count }, (_, i) => `王姐面馆第${i + 1}句`) }),
+    );
   const shots = Number(/"shotCount": (\d+)/.exec(prompt)?.[1] ?? 0);
   if (shots)
     return chatReply(
@@ -142,9 +150,9 @@ describe('shot editing with the language model', () => {
     await Promise.race([filled.waitFor({ timeout: 60_000 }), create.waitFor({ timeout: 60_000 })]);
     if (await create.isVisible()) await create.getByRole('button', { name: '创建' }).click();
     await filled.waitFor({ timeout: 60_000 });
-    const sent = cloud.chatRequests().slice(before).map(promptOf);
+    const sent = cloud.chatRequests().slice(before).map(lastSaid);
     expect(sent).toHaveLength(2);
-    expect(sent[1]).toContain('数组长度必须严格等于 10');
+    expect(sent[1]).toContain('你返回了 11 句，应为 10 句');
     const scripts = await page
       .getByPlaceholder('编辑当前镜头口播文案')
       .evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value));

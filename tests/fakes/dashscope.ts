@@ -25,16 +25,47 @@ export interface DashscopeFake extends HttpFake {
   asrRequests(): HttpFake['requests'];
 }
 
-/** A reply in the documented shape whose first choice says `content`. */
-export function chatReply(content: string): FakeReply {
+/** A reply in the documented shape whose first choice says `content` ("length": cut off). */
+export function chatReply(content: string, finishReason: 'stop' | 'length' = 'stop'): FakeReply {
   return {
     body: {
       id: 'chatcmpl-fake',
       object: 'chat.completion',
-      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: finishReason }],
       usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
     },
   };
+}
+
+const badRequest = (message: string): FakeReply => ({
+  status: 400,
+  body: { error: { message, type: 'invalid_request_error', code: 'invalid_parameter_error' } },
+});
+
+/**
+ * The documented checks of a chat body: roles the endpoint knows, text contents, and for
+ * `response_format` one of its types, with the word "json" somewhere in the messages when the
+ * type is `json_object`. Null when the body passes.
+ */
+function invalidChatBody(json: unknown): FakeReply | null {
+  const body = (json ?? {}) as { messages?: unknown; response_format?: unknown };
+  if (!Array.isArray(body.messages)) return null;
+  for (const m of body.messages as { role?: unknown; content?: unknown }[]) {
+    if (!['system', 'user', 'assistant'].includes(String(m?.role)))
+      return badRequest('<400> InternalError.Algo.InvalidParameter: Invalid role');
+    if (typeof m.content !== 'string')
+      return badRequest('<400> InternalError.Algo.InvalidParameter: Invalid content');
+  }
+  const format = body.response_format as { type?: unknown } | undefined;
+  if (format === undefined) return null;
+  if (!['text', 'json_object', 'json_schema'].includes(String(format?.type)))
+    return badRequest("<400> InternalError.Algo.InvalidParameter: 'response_format' is invalid");
+  const said = (body.messages as { content: string }[]).some((m) => /json/i.test(m.content));
+  if (format.type === 'json_object' && !said)
+    return badRequest(
+      "<400> InternalError.Algo.InvalidParameter: 'messages' must contain the word 'json' in some form, to use 'response_format' of type 'json_object'.",
+    );
+  return null;
 }
 
 /** The audio of a speech recognition request: decoded bytes of its data address, or null. */
@@ -57,8 +88,9 @@ const isAsr = (req: RecordedRequest) =>
 
 export async function start(): Promise<DashscopeFake> {
   let transcript = '欢迎来到我们店';
-  const chat: { reply: FakeReply | FakeReplyFn } = {
+  const chat: { reply: FakeReply | FakeReplyFn; queue: (FakeReply | FakeReplyFn)[] } = {
     reply: () => chatReply('好的'),
+    queue: [],
   };
   const fake = await startHttpFake({
     [`POST ${DASHSCOPE_CHAT_PATH}`]: (req) => {
@@ -76,14 +108,16 @@ export async function start(): Promise<DashscopeFake> {
           };
         return chatReply(transcript);
       }
-      const r = chat.reply;
+      // Scripted replies come after the checks, so a malformed body fails as it would upstream.
+      const invalid = invalidChatBody(req.json);
+      if (invalid) return invalid;
+      const r = chat.queue.shift() ?? chat.reply;
       return typeof r === 'function' ? r(req) : r;
     },
   });
   return Object.assign(fake, {
     setChatReply: (reply: FakeReply | FakeReplyFn) => void (chat.reply = reply),
-    queueChatReplies: (...replies: (FakeReply | FakeReplyFn)[]) =>
-      fake.queueReplies('POST', DASHSCOPE_CHAT_PATH, ...replies),
+    queueChatReplies: (...replies: (FakeReply | FakeReplyFn)[]) => void chat.queue.push(...replies),
     chatRequests: () => fake.requestsTo(DASHSCOPE_CHAT_PATH, 'POST').filter((r) => !isAsr(r)),
     setTranscript: (text: string) => void (transcript = text),
     asrRequests: () => fake.requestsTo(DASHSCOPE_CHAT_PATH, 'POST').filter(isAsr),

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { chatReply, start, type DashscopeFake } from '../../../tests/fakes/dashscope';
 import { clientLog } from '../clientLog';
 import { setDashscopeBase } from './cloudBases';
-import { chatCompletion, chatReplyText, chatText } from './dashscope';
+import { chatAnswer, chatCompletion, chatReplyText, chatText } from './dashscope';
 
 let fake: DashscopeFake;
 beforeAll(async () => {
@@ -34,6 +34,29 @@ describe('DashScope chat', () => {
       messages: [{ role: 'user', content: '改写' }],
       ...extra,
     });
+  });
+
+  it.each([
+    ['qwen-plus', { response_format: { type: 'json_object' } }],
+    ['qwen3.6-flash', { response_format: { type: 'json_object' } }],
+    ['deepseek-v4-pro', { enable_thinking: false }],
+  ])('%s: system and user messages, JSON asked for where the model takes it', async (model, extra) => {
+    fake.setChatReply(chatReply('{"lines":["一"]', 'length'));
+    const messages = [
+      { role: 'system' as const, content: '只输出 JSON 对象' },
+      { role: 'user' as const, content: '数据' },
+    ];
+    expect(await chatAnswer({ messages, model, api_key: 'k', json: true })).toEqual({
+      text: '{"lines":["一"]',
+      finishReason: 'length',
+    });
+    expect(fake.chatRequests().at(-1)!.json).toEqual({ model, messages, ...extra });
+  });
+
+  it('the stand-in refuses a JSON format the messages do not mention, as the service does', async () => {
+    await expect(
+      chatAnswer({ prompt: '写一句话', model: 'qwen-plus', api_key: 'k', json: true }),
+    ).rejects.toThrow("'messages' must contain the word 'json'");
   });
 
   it('fails without a key before any request', async () => {
@@ -108,11 +131,14 @@ describe('DashScope chat', () => {
     };
     const before = fake.requests.length;
     expect(await chatText({ prompt: 'p', model: 'deepseek-v4-pro', api_key: ' k ' })).toBe('来自宿主');
+    const messages = [{ role: 'system' as const, content: 'JSON' }];
+    await chatAnswer({ messages, model: 'qwen-plus', api_key: 'k', json: true });
     expect(calls).toEqual([
       [
         'proxiedChatCompletion',
         { apiKey: 'k', model: 'deepseek-v4-pro', messages: [{ role: 'user', content: 'p' }] },
       ],
+      ['proxiedChatCompletion', { apiKey: 'k', model: 'qwen-plus', messages, json: true }],
     ]);
     expect(fake.requests.length).toBe(before);
   });

@@ -1,6 +1,6 @@
 // The user's own risky words, kept in the page's key-value store beside the other settings.
 import { pageStorage } from '../settings/keys';
-import { createRiskChecker, type RiskChecker } from './index';
+import { createRiskChecker, userWordProblem, type RiskChecker } from './index';
 
 export const RISK_WORDS_KEY = 'zoveri-zaze-rize_risk_user_words';
 
@@ -28,6 +28,15 @@ export function parseRiskWords(text: string): string[] {
   ];
 }
 
+/** Why the words cannot be saved as they are (the first too-long word), or null. */
+export function riskWordsProblem(words: readonly string[]): string | null {
+  for (const w of words) {
+    const problem = userWordProblem(w);
+    if (problem) return problem;
+  }
+  return null;
+}
+
 export function saveRiskWords(words: readonly string[]): void {
   pageStorage().setItem(
     RISK_WORDS_KEY,
@@ -36,12 +45,19 @@ export function saveRiskWords(words: readonly string[]): void {
   cached = null;
 }
 
-let cached: { key: string; checker: RiskChecker } | null = null;
+let cached: { raw: string | null; checker: RiskChecker } | null = null;
 
-/** The checker over the built-in list and the words saved now. */
+/**
+ * The checker over the built-in list and the words saved now. Every highlighted line asks for it,
+ * so it is rebuilt only when the stored text changes, never parsed again per line.
+ */
 export function activeRiskChecker(): RiskChecker {
-  const words = loadRiskWords();
-  const key = JSON.stringify(words);
-  if (cached?.key !== key) cached = { key, checker: createRiskChecker(words) };
+  let raw: string | null;
+  try {
+    raw = pageStorage().getItem(RISK_WORDS_KEY);
+  } catch {
+    raw = null;
+  }
+  if (!cached || cached.raw !== raw) cached = { raw, checker: createRiskChecker(loadRiskWords()) };
   return cached.checker;
 }
