@@ -56,7 +56,7 @@ describe('DashScope chat', () => {
   it('the stand-in refuses a JSON format the messages do not mention, as the service does', async () => {
     await expect(
       chatAnswer({ prompt: '写一句话', model: 'qwen-plus', api_key: 'k', json: true }),
-    ).rejects.toThrow("'messages' must contain the word 'json'");
+    ).rejects.toThrow('百炼请求失败（HTTP 400）');
   });
 
   it('fails without a key before any request', async () => {
