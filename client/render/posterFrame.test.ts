@@ -100,8 +100,9 @@ class LateVideo {
     this.time = t;
     setTimeout(() => {
       this.onseeked?.();
-      // Without frame callbacks the engine has the frame by the time it says `seeked`.
-      if (!this.opts.tellsFrames) this.present(t);
+      // Without frame callbacks (or a seek that it never reports) the engine has the frame by
+      // the time it says `seeked`.
+      if (!this.opts.tellsFrames || this.opts.frameAfterSeekedMs === null) this.show(t);
     }, 2);
     // A new seek replaces the one in flight, whose frame is then never presented.
     clearTimeout(this.presenting);
@@ -117,8 +118,11 @@ class LateVideo {
   }
   removeAttribute() {}
   load() {}
-  private present(t: number) {
+  private show(t: number) {
     this.shown = t < (this.opts.brightFrom ?? 1) ? 0 : 200;
+  }
+  private present(t: number) {
+    this.show(t);
     const due = [...this.callbacks.values()];
     this.callbacks.clear();
     for (const cb of due) cb(0, { mediaTime: t });
@@ -159,10 +163,9 @@ describe('poster capture order', () => {
       { tellsFrames: false, frameAfterSeekedMs: null },
       200,
     ],
-    // A seek that presents nothing new is drawn after a bounded wait: the frame shown is the one sought.
-    ['draws a seek that presents no frame after a bounded wait', { frameAfterSeekedMs: null }, 0],
+    ['draws a seek whose frame is never reported after a bounded wait', { frameAfterSeekedMs: null }, 200],
   ])('%s', async (_name, opts, brightness) => {
-    const video = new LateVideo({ tellsFrames: true, frameAfterSeekedMs: 30, ...opts });
+    const video = new LateVideo({ tellsFrames: true, ...opts });
     (globalThis as { document?: unknown }).document = {
       createElement: (tag: string) => (tag === 'video' ? video : fakeCanvas()),
     };

@@ -95,12 +95,12 @@ export function capturePoster(address: string, timeoutMs = POSTER_TIMEOUT_MS): P
     };
     const timer = setTimeout(() => finish(null), timeoutMs);
 
-    const landed = (s: Seek) => {
+    const landed = (s: Seek): void => {
       if (seek !== s || !s.seeked || !s.framed) return;
       dropSeek();
       capture();
     };
-    const watchFrame = (s: Seek) => {
+    const watchFrame = (s: Seek): void => {
       s.handle = video.requestVideoFrameCallback((_now, meta) => {
         if (seek !== s) return;
         s.handle = null;
@@ -111,7 +111,7 @@ export function capturePoster(address: string, timeoutMs = POSTER_TIMEOUT_MS): P
       });
     };
 
-    const seekNext = () => {
+    const seekNext = (): void => {
       if (next >= candidates.length) return finish(firstDark);
       const t = candidates[next++]!;
       seekStarted = true;
@@ -122,7 +122,7 @@ export function capturePoster(address: string, timeoutMs = POSTER_TIMEOUT_MS): P
       video.currentTime = t;
     };
 
-    const capture = () => {
+    const capture = (): void => {
       try {
         const size = posterSize(video.videoWidth, video.videoHeight);
         if (!size) return finish(null);
