@@ -10,6 +10,7 @@ import { hasHost, host, onAutoPublishResult, onHostLog } from './core/bridge';
 import { clientLog } from './core/clientLog';
 import { installEditMenu } from './core/editMenu';
 import { syncLocalServiceBase } from './core/localService';
+import { installUiKitNotify } from './core/notifyUiKit';
 import { setTemplateNameLookup } from './core/mix/task';
 import { createSettingsPersistence } from './core/settings';
 import { runStartup } from './core/startup/startup';
@@ -27,6 +28,7 @@ async function start(): Promise<void> {
   const mix = useMixStore();
   app.use(router);
   app.use(ElementPlus, { locale: zhCn });
+  installUiKitNotify();
 
   const releases = useReleaseScheduleStore();
   const accounts = usePublishAccountsStore();
