@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { HostLog } from '../log';
+import { IS_PACKAGED } from '../packaged';
 
 export interface TrayHandlers {
   onShow(): void;
@@ -80,7 +81,8 @@ export async function createTray(
     return null;
   }
   try {
-    const require = createRequire(import.meta.url);
+    // Installed, the package sits in node_modules beside the program.
+    const require = createRequire(IS_PACKAGED ? process.execPath : import.meta.url);
     const mod = require('systray2') as { default: new (conf: unknown) => SysTrayLike };
     const SysTray = mod.default;
     fs.mkdirSync(workDir, { recursive: true });

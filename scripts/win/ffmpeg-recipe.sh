@@ -193,7 +193,7 @@ build_libass() {
 }
 ffmpeg_flags=(--target-os=mingw32 --arch=x86_64 --cross-prefix=$host- --cc="$CC" --cxx="$CXX"
   --pkg-config=pkg-config --pkg-config-flags=--static --prefix="$prefix"
-  --enable-gpl --enable-version3 --enable-libx264 --enable-libfreetype --enable-libfribidi
+  --enable-gpl --enable-libx264 --enable-libfreetype --enable-libfribidi
   --enable-libass --enable-libzimg --enable-ffnvcodec --enable-nvenc --enable-mediafoundation
   --enable-d3d11va --enable-dxva2 --disable-ffplay --disable-doc --disable-debug
   --extra-cflags="-I$prefix/include" --extra-ldflags="-L$prefix/lib -static" --extra-libs=-lstdc++)
