@@ -3,11 +3,11 @@
 // program (backend.exe): it is this Node runtime with the bundle embedded as a single
 // executable application; elsewhere a shell launcher runs the bundle with the host's Node.
 // playwright-core is copied beside the bundle (node_modules/), which travels with the folder.
-import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeSingleExecutable } from './sea.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folder = path.join(root, 'resources', 'backend', `${process.platform}-${process.arch}`);
@@ -44,32 +44,7 @@ function copyPlaywright() {
 
 /** Builds `out` as a single executable: a copy of this Node with the bundle injected. */
 export function buildExecutable(out) {
-  const work = fs.mkdtempSync(path.join(folder, '.sea-'));
-  try {
-    const blob = path.join(work, 'service.blob');
-    const config = path.join(work, 'sea.json');
-    fs.writeFileSync(
-      config,
-      JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true }),
-    );
-    execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'ignore' });
-    const tmp = path.join(work, path.basename(out));
-    fs.copyFileSync(process.execPath, tmp);
-    const postject = path.join(root, 'node_modules', 'postject', 'dist', 'cli.js');
-    const args = [
-      postject,
-      tmp,
-      'NODE_SEA_BLOB',
-      blob,
-      '--sentinel-fuse',
-      'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2',
-    ];
-    if (process.platform === 'darwin') args.push('--macho-segment-name', 'NODE_SEA');
-    execFileSync(process.execPath, args, { stdio: 'ignore' });
-    fs.renameSync(tmp, out);
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  makeSingleExecutable({ bundle, out });
 }
 
 if (process.platform === 'win32') {
