@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeSingleExecutable } from './sea.mjs';
+import { makeSingleExecutable, SEA_REQUIRE_BANNER } from './sea.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folder = path.join(root, 'resources', 'backend', `${process.platform}-${process.arch}`);
@@ -21,6 +21,7 @@ await build({
   format: 'cjs',
   outfile: bundle,
   logLevel: 'warning',
+  banner: { js: SEA_REQUIRE_BANNER },
   // It reads its own files at run time, so it goes beside the bundle whole.
   external: ['playwright-core'],
 });

@@ -83,3 +83,11 @@ export function windowsSubsystem(file) {
   const buf = fs.readFileSync(file);
   return buf.readUInt16LE(peLayout(buf).subsystemOffset) === 2 ? 'gui' : 'console';
 }
+
+/**
+ * First line of a bundle that runs as a single executable: there the main script's own require
+ * reaches only built-in modules, so packages beside the program are loaded through a require
+ * rooted at the program's path. Outside one it keeps the usual require.
+ */
+export const SEA_REQUIRE_BANNER =
+  "var require = (() => { try { if (require('node:sea').isSea()) return require('node:module').createRequire(process.execPath); } catch {} return require; })();";

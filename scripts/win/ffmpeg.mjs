@@ -33,7 +33,7 @@ export function recipeHash() {
 /** The finished build of this recipe in the cache, or null. */
 export function cachedFfmpeg(cacheRoot = buildCacheRoot()) {
   const hash = recipeHash();
-  let names = [];
+  let names;
   try {
     names = fs.readdirSync(cacheRoot);
   } catch {
