@@ -28,7 +28,9 @@ const SERVICE_EXE = 'Dovazov.exe';
 /** Debian packages the Windows build needs beyond those of `npm start`. */
 export const DIST_WIN_PACKAGES = ['nsis', 'osslsigncode', ...FFMPEG_BUILD_PACKAGES];
 
-function onPath(name) {
+/** A program given by absolute path, or by name on the search path. */
+function toolPresent(name) {
+  if (path.isAbsolute(name)) return fs.existsSync(name);
   return (process.env.PATH ?? '').split(path.delimiter).some((d) => d && fs.existsSync(path.join(d, name)));
 }
 
@@ -45,13 +47,15 @@ const PACKAGE_TOOLS = {
   automake: 'automake',
   libtool: 'libtoolize',
   make: 'make',
+  // Debian puts the 64-bit loader outside the search path.
+  wine64: '/usr/lib/wine/wine64',
 };
 
 /** Installs (as root, through apt) the Debian packages whose programs are missing. */
 export function installBuildPackages(packages = DIST_WIN_PACKAGES) {
-  const missing = packages.filter((p) => !onPath(PACKAGE_TOOLS[p] ?? p));
+  const missing = packages.filter((p) => !toolPresent(PACKAGE_TOOLS[p] ?? p));
   if (missing.length === 0) return;
-  if (process.getuid?.() !== 0 || !onPath('apt-get'))
+  if (process.getuid?.() !== 0 || !toolPresent('apt-get'))
     throw new Error(`缺少构建 Windows 安装包所需的系统组件：${missing.join(' ')}，请用 apt-get 安装`);
   console.log(`正在安装构建 Windows 安装包所需的系统组件：${missing.join(' ')}`);
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
@@ -181,7 +185,11 @@ export async function buildWindowsPrograms(appDir, runtimeVersion = RUNTIME_NODE
   }
 }
 
-export async function distWin({ outDir = path.join(root, 'dist'), say = console.log } = {}) {
+/**
+ * Builds the installer into `outDir`; its path. `compressor` is NSIS's (the release's "/SOLID lzma"
+ * takes minutes for the ~280 MB tree, "zlib" a fraction of that for test builds).
+ */
+export async function distWin({ outDir = path.join(root, 'dist'), say = console.log, compressor } = {}) {
   const started = Date.now();
   installBuildPackages();
   // The client build, the generated resources (fonts, music, sample materials) and npm packages.
@@ -253,6 +261,7 @@ export async function distWin({ outDir = path.join(root, 'dist'), say = console.
         `-DSTAGE=${stage}`,
         `-DOUTFILE=${setupExe}`,
         `-DICON=${path.join(root, 'client', 'public', 'favicon.ico')}`,
+        ...(compressor ? [`-DCOMPRESSOR=${compressor}`] : []),
         path.join(root, 'scripts', 'win', 'installer.nsi'),
       ],
       { encoding: 'utf8' },

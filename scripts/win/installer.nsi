@@ -1,12 +1,17 @@
 ; The Windows installer. Built by scripts/dist-win.mjs with makensis -INPUTCHARSET UTF8 and:
 ;   VERSION  the application version     STAGE  the staged install tree (app\, sources\)
 ;   OUTFILE  the installer to write       ICON   the application icon (.ico)
+;   COMPRESSOR (optional) NSIS compressor, "/SOLID lzma" by default
 ; Per-user: installs under the user's local programs folder, so no administrator prompt.
 Unicode true
 Target amd64-unicode
 ManifestDPIAware true
 RequestExecutionLevel user
-SetCompressor /SOLID lzma
+; The release packs tightest; a quicker compressor may be given for test builds.
+!ifndef COMPRESSOR
+  !define COMPRESSOR "/SOLID lzma"
+!endif
+SetCompressor ${COMPRESSOR}
 
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
