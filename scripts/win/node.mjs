@@ -20,7 +20,11 @@ export function nodeRuntime(platform, version, cacheRoot = buildCacheRoot()) {
   const pkg = `node-${platform}-x64`;
   const dir = path.join(cacheRoot, `${pkg}-${version}`);
   const exe = path.join(dir, 'package', 'bin', platform === 'win' ? 'node.exe' : 'node');
-  if (fs.existsSync(exe)) return exe;
+  if (fs.existsSync(exe)) {
+    // Checked on every build, not only on download: the cache is a folder like any other.
+    if (platform === 'win') verifyNodeSignature(exe);
+    return exe;
+  }
   const tmp = `${dir}.tmp-${process.pid}`;
   fs.rmSync(tmp, { recursive: true, force: true });
   fs.mkdirSync(tmp, { recursive: true });

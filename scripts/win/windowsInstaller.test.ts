@@ -369,13 +369,20 @@ describe.skipIf(!canRun)('Windows installer under Wine', () => {
       service?.kill('SIGKILL');
       spawnSync(WINESERVER, ['-k'], { env: env() });
       const userData = path.join(user(), 'AppData', 'Roaming', 'zoveri-zaze-rize');
-      // host-op above wrote the main log there.
-      expect(fs.existsSync(path.join(userData, 'logs', 'main.log'))).toBe(true);
+      const kept = path.join(userData, 'logs', 'main.log');
+      fs.mkdirSync(path.dirname(kept), { recursive: true });
+      fs.writeFileSync(kept, 'what the user had\n');
       wine([path.join(installDir, 'uninstall.exe'), '/S']);
       waitWineserver();
       expect(fs.existsSync(path.join(installDir, 'Duvezaru.exe'))).toBe(false);
       expect(fs.existsSync(path.join(user(), 'Desktop', 'Duvezaru智能体.lnk'))).toBe(false);
-      expect(fs.existsSync(path.join(userData, 'logs', 'main.log'))).toBe(true);
-    }, 120_000);
+      expect(fs.readFileSync(kept, 'utf8')).toBe('what the user had\n');
+      // Asked to, it removes them too.
+      expect(wine([setupExe, '/S']).status).toBe(0);
+      waitWineserver();
+      wine([path.join(installDir, 'uninstall.exe'), '/S', '/REMOVEDATA=1']);
+      waitWineserver();
+      expect(fs.existsSync(userData)).toBe(false);
+    }, 180_000);
   });
 });

@@ -1,0 +1,1 @@
+export const RUNTIME_NODE_VERSION: string;
