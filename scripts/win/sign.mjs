@@ -24,9 +24,14 @@ export function signWindowsPrograms(files, { env = process.env, say = console.lo
       const out = path.join(dir, path.basename(file));
       const args = ['sign', '-pkcs12', cert, '-readpass', passFile, '-h', 'sha256', '-n', 'Duvezaru智能体'];
       if (timestamp) args.push('-ts', timestamp);
-      execFileSync('osslsigncode', [...args, '-in', file, '-out', out], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      });
+      try {
+        execFileSync('osslsigncode', [...args, '-in', file, '-out', out], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+      } catch (err) {
+        const detail = `${err.stdout ?? ''}${err.stderr ?? ''}`.trim().split('\n').slice(-3).join(' ');
+        throw new Error(`签名失败：${path.basename(file)}（${detail || err.message}）`);
+      }
       fs.copyFileSync(out, file);
       fs.rmSync(out);
     }

@@ -21,6 +21,9 @@ import {
   installBuildPackages,
   SERVICE_DIR,
 } from '../dist-win.mjs';
+import { docx, table } from '../../host/templates/officeFixtures.test-helper';
+import { makeTestClip } from '../../tests/fixtures/clips';
+import { colourBox, frameRgb } from '../../tests/fixtures/frames';
 import { windowsSubsystem } from '../sea.mjs';
 
 const WINE_RUNTIME_NODE_VERSION = '22.24.0';
@@ -194,6 +197,24 @@ describe.skipIf(!canRun)('Windows installer under Wine', () => {
       expect(missing.status).toBe(1);
     }, 120_000);
 
+    it('the host executable reads an Office shot table in its import child', () => {
+      const file = path.join(work(), '门店模板.docx');
+      fs.writeFileSync(
+        file,
+        docx(
+          table([
+            ['镜头', '画面', '文案'],
+            ['开场', '门头', '欢迎光临'],
+          ]),
+        ),
+      );
+      const r = wine([path.join(installDir, 'Duvezaru.exe'), '--host-op', 'importCustomTemplate'], {
+        ZIDUDERO_DIALOG_ANSWER: winPath(file),
+      });
+      expect(r.status, r.stderr).toBe(0);
+      expect(JSON.parse(r.stdout)).toMatchObject({ shotCount: 1, template: { name: '门店模板' } });
+    }, 120_000);
+
     it('the service answers /health/ with its token only', async () => {
       const health = await fetch(`${base}/health/`, { headers: { 'x-zidudero-token': TOKEN } });
       expect(health.status).toBe(200);
@@ -202,25 +223,10 @@ describe.skipIf(!canRun)('Windows installer under Wine', () => {
     });
 
     it('renders titles, subtitles and music with the installed ffmpeg.exe into a valid MP4', async () => {
-      const clip = path.join(work(), 'clip.mp4');
-      execFileSync('ffmpeg', [
-        '-v',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=s=360x640:r=25',
-        '-t',
-        '3',
-        '-c:v',
-        'libx264',
-        '-preset',
-        'ultrafast',
-        '-pix_fmt',
-        'yuv420p',
-        clip,
-      ]);
+      // A plain blue clip, so that only the title is red and only the subtitle yellow.
+      const clip = makeTestClip(path.join(work(), 'clip.mp4'), {
+        graph: 'color=c=0x336699:s=360x640:r=25:d=3',
+      });
       const srt = path.join(work(), 'subs.srt');
       fs.writeFileSync(srt, '1\n00:00:00,000 --> 00:00:03,000\n门店字幕测试\n');
       const music = fs
@@ -339,30 +345,15 @@ describe.skipIf(!canRun)('Windows installer under Wine', () => {
           expect.objectContaining({ codec_type: 'audio', codec_name: 'aac' }),
         ]),
       );
-      // The title (red, top left) and the subtitle (yellow, bottom) are drawn into the frames.
-      const frame = execFileSync('ffmpeg', [
-        '-v',
-        'error',
-        '-ss',
-        '1.5',
-        '-i',
-        output,
-        '-frames:v',
-        '1',
-        '-f',
-        'rawvideo',
-        '-pix_fmt',
-        'rgb24',
-        '-',
-      ]);
-      const px = (x: number, y: number) => [...frame.subarray((y * 360 + x) * 3, (y * 360 + x) * 3 + 3)];
-      const count = (y0: number, y1: number, test: (p: number[]) => boolean) => {
-        let n = 0;
-        for (let y = y0; y < y1; y += 2) for (let x = 0; x < 360; x += 2) if (test(px(x, y))) n += 1;
-        return n;
-      };
-      expect(count(20, 110, ([r, g, b]) => r > 200 && g < 60 && b < 60)).toBeGreaterThan(100);
-      expect(count(500, 640, ([r, g, b]) => r > 200 && g > 200 && b < 80)).toBeGreaterThan(50);
+      // The title (red, top left) and the subtitle (yellow, bottom) are drawn where they belong.
+      const frame = frameRgb(output, 1.5);
+      const title = colourBox(frame, (r, g, b) => r > 200 && g < 60 && b < 60);
+      expect(title.left).toBeGreaterThanOrEqual(15);
+      expect(title.top).toBeGreaterThanOrEqual(15);
+      expect(title.bottom).toBeLessThan(140);
+      const subtitle = colourBox(frame, (r, g, b) => r > 200 && g > 200 && b < 80);
+      expect(subtitle.top).toBeGreaterThan(480);
+      expect(subtitle.bottom).toBeLessThanOrEqual(640 - 20);
     }, 300_000);
 
     it('the uninstaller removes the program and keeps the user data', () => {

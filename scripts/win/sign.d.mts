@@ -1,0 +1,4 @@
+export function signWindowsPrograms(
+  files: string[],
+  opts?: { env?: NodeJS.ProcessEnv; say?: (line: string) => void },
+): boolean;
