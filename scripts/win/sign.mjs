@@ -30,7 +30,7 @@ export function signWindowsPrograms(files, { env = process.env, say = console.lo
         });
       } catch (err) {
         const detail = `${err.stdout ?? ''}${err.stderr ?? ''}`.trim().split('\n').slice(-3).join(' ');
-        throw new Error(`签名失败：${path.basename(file)}（${detail || err.message}）`);
+        throw new Error(`签名失败：${path.basename(file)}（${detail || err.message}）`, { cause: err });
       }
       fs.copyFileSync(out, file);
       fs.rmSync(out);
