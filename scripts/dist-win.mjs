@@ -122,22 +122,21 @@ function copyPackageLicences(toDir) {
   }
 }
 
+// One paragraph a line: the licence page of the installer wraps them itself.
 function licenceNotice(ffmpegInfo) {
   return `Duvezaru智能体 ${pkg.version} — 许可说明
 
-本程序附带以下第三方组件，它们各自的许可证全文在安装目录的 licenses 文件夹中：
+本程序附带以下第三方组件，它们各自的许可证全文在安装目录的 licenses 文件夹中。
 
-- Node.js ${RUNTIME_NODE_VERSION}（MIT 许可证及其附带组件的许可证，https://github.com/nodejs/node/blob/v${RUNTIME_NODE_VERSION}/LICENSE）：
-  运行主程序 ${HOST_EXE} 和本地合成服务 ${SERVICE_EXE}。
-- FFmpeg ${ffmpegInfo.ffmpeg}，与 x264、FreeType、FriBiDi、HarfBuzz、libass、zimg、NVENC 头文件一起编译：
-  整体以 GNU 通用公共许可证（GPL）第 2 版或更高版本发布，见 licenses/ffmpeg 及各组件的文件夹。
-- 界面和服务用到的 npm 软件包（Vue、Element Plus、Playwright 等），许可证见 licenses/npm。
-- 字体 Noto Sans CJK（SIL 开放字体许可证 1.1），见 licenses/fonts。
+Node.js ${RUNTIME_NODE_VERSION}：运行主程序 ${HOST_EXE} 和本地合成服务 ${SERVICE_EXE}，MIT 许可证（含其附带组件的许可证，见 https://github.com/nodejs/node/blob/v${RUNTIME_NODE_VERSION}/LICENSE）。
 
-GPL 组件的对应源代码：
-  本安装程序带有构建 ffmpeg.exe 和 ffprobe.exe 所用的全部源代码（Debian 的源码包，含 Debian 的补丁）
-  以及构建脚本。安装时勾选“GPL 组件源代码”，它们会放在安装目录的 licenses/sources 文件夹中；
-  build-info.json 记录了各组件的版本和 ffmpeg 的编译参数。
+FFmpeg ${ffmpegInfo.ffmpeg}：与 x264、FreeType、FriBiDi、HarfBuzz、libass、zimg 和 NVENC 头文件一起编译，整体以 GNU 通用公共许可证（GPL）第 2 版或更高版本发布，见 licenses/ffmpeg 和各组件的文件夹。
+
+界面和服务用到的 npm 软件包（Vue、Element Plus、Playwright 等）：许可证见 licenses/npm。
+
+字体 Noto Sans CJK：SIL 开放字体许可证 1.1，见 licenses/fonts。
+
+GPL 组件的对应源代码：本安装程序带有构建 ffmpeg.exe 和 ffprobe.exe 所用的全部源代码（Debian 的源码包，含 Debian 的补丁）和构建脚本。安装时勾选“GPL 组件源代码”，它们会放在安装目录的 licenses/sources 文件夹中；build-info.json 记录了各组件的版本和 ffmpeg 的编译参数。
 
 GPL 赋予您复制、修改和再发布这些组件的权利；这些组件不提供任何担保。
 `;
