@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+// Only built-in modules are asked for, so any base path does; import.meta has no URL in the bundle.
 const nodeRequire = createRequire(path.join(process.cwd(), 'noop.js'));
 
 function detectPackaged(): boolean {

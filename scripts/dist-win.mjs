@@ -167,7 +167,7 @@ export async function buildWindowsPrograms(appDir, runtimeVersion = RUNTIME_NODE
     fs.mkdirSync(backend, { recursive: true });
     await bundle('host/packagedMain.ts', path.join(work, 'host.cjs'), runtimeVersion);
     await bundle('service/main.ts', path.join(work, 'service.cjs'), runtimeVersion);
-    const common = { blobNode, baseProgram: nodeExe, target: 'win32' };
+    const common = { blobNode, baseProgram: nodeExe, target: 'win32', unsign: true };
     makeSingleExecutable({
       ...common,
       bundle: path.join(work, 'host.cjs'),

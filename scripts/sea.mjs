@@ -1,7 +1,7 @@
 // Node's single-executable form: a copy of a Node program with one CommonJS bundle injected.
 // The blob is written by a Node of the same version as the program that carries it (for a
-// Windows program, the Linux build of that version). A signed Windows program loses its
-// signature first (injection would break it anyway); the build signs the result again.
+// Windows program, the Linux build of that version). The installer build strips a signed
+// node.exe's signature first (injection would break it anyway) and signs the result again.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,8 +11,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 /**
- * Writes `out`: `baseProgram` with `bundle` as its main script. `windows` programs may be marked
- * `gui` (no console window opens when started).
+ * Writes `out`: `baseProgram` with `bundle` as its main script. A Windows target may be marked
+ * `gui` (no console window opens when started), and loses the base program's signature first
+ * when `unsign` (osslsigncode; the build signs the result again when it can).
  */
 export function makeSingleExecutable({
   bundle,
@@ -21,6 +22,7 @@ export function makeSingleExecutable({
   baseProgram = process.execPath,
   target = process.platform,
   gui = false,
+  unsign = false,
 }) {
   const work = fs.mkdtempSync(path.join(path.dirname(out), '.sea-'));
   try {
@@ -32,7 +34,7 @@ export function makeSingleExecutable({
     );
     execFileSync(blobNode, ['--experimental-sea-config', config], { stdio: 'ignore' });
     const tmp = path.join(work, path.basename(out));
-    if (target === 'win32' && isSigned(baseProgram)) {
+    if (target === 'win32' && unsign && isSigned(baseProgram)) {
       execFileSync('osslsigncode', ['remove-signature', '-in', baseProgram, '-out', tmp], {
         stdio: 'ignore',
       });
