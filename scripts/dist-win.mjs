@@ -18,7 +18,7 @@ import { makeSingleExecutable, SEA_REQUIRE_BANNER } from './sea.mjs';
 import { setup } from './setup.mjs';
 import { ensureWindowsFfmpeg, FFMPEG_BUILD_PACKAGES } from './win/ffmpeg.mjs';
 import { nodeRuntime } from './win/node.mjs';
-import { signWindowsPrograms } from './win/sign.mjs';
+import { SIGN_ONE_COMMAND, signWindowsPrograms } from './win/sign.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
@@ -261,6 +261,7 @@ export async function distWin({ outDir = path.join(root, 'dist'), say = console.
         `-DOUTFILE=${setupExe}`,
         `-DICON=${path.join(root, 'client', 'public', 'favicon.ico')}`,
         ...(compressor ? [`-DCOMPRESSOR=${compressor}`] : []),
+        ...(signed ? [`-DSIGN_COMMAND=${SIGN_ONE_COMMAND}`] : []),
         path.join(root, 'scripts', 'win', 'installer.nsi'),
       ],
       { encoding: 'utf8' },

@@ -2,6 +2,7 @@
 ;   VERSION  the application version     STAGE  the staged install tree (app\, sources\)
 ;   OUTFILE  the installer to write       ICON   the application icon (.ico)
 ;   COMPRESSOR (optional) NSIS compressor, "/SOLID lzma" by default
+;   SIGN_COMMAND (optional) a command that signs the file named after it in place
 ; Per-user: installs under the user's local programs folder, so no administrator prompt.
 Unicode true
 Target amd64-unicode
@@ -23,6 +24,11 @@ SetCompressor ${COMPRESSOR}
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\${PRODUCT}"
 ; The host's user-data folder (tasks, settings, logs, browser profiles) under %APPDATA%.
 !define USER_DATA "$APPDATA\zoveri-zaze-rize"
+
+; The uninstaller is written into the installer here, so it is signed here too.
+!ifdef SIGN_COMMAND
+  !uninstfinalize '${SIGN_COMMAND} "%1"'
+!endif
 
 Name "${DISPLAY_NAME}"
 OutFile "${OUTFILE}"

@@ -6,6 +6,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The command NSIS runs on the uninstaller it writes (the password stays in the environment). */
+export const SIGN_ONE_COMMAND = `"${process.execPath}" "${fileURLToPath(import.meta.url)}"`;
 
 /** Signs each file in place; false (and nothing done) when no certificate is configured. */
 export function signWindowsPrograms(files, { env = process.env, say = console.log } = {}) {
@@ -39,5 +43,15 @@ export function signWindowsPrograms(files, { env = process.env, say = console.lo
     return true;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// `node sign.mjs <file>`: signs one file in place, as NSIS asks for its uninstaller.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    signWindowsPrograms([process.argv[2]], { say: () => {} });
+  } catch (err) {
+    console.error(err.message);
+    process.exit(1);
   }
 }
