@@ -11,6 +11,7 @@ import { findBrowser } from './platform/browser';
 import { claimInstanceLock, lockAddress, type InstanceLock } from './platform/instanceLock';
 import { appDataDir, PRODUCT_NAME, userDataDir } from './platform/paths';
 import { createTray, type Tray } from './platform/tray';
+import { IS_PACKAGED } from './packaged';
 import { MainWindow } from './platform/window';
 import { isSafeRendering, SAFE_RENDERING_SWITCHES, switchText } from './safeRendering';
 import { createScheduler, type Scheduler } from './scheduler';
@@ -96,7 +97,7 @@ const serviceOrigins = new Set(
 async function createMainWindow(registry: ReturnType<typeof createOperations>): Promise<void> {
   const browserPath = findBrowser();
   log.info('window.create', {
-    isPackaged: false,
+    isPackaged: IS_PACKAGED,
     safeRendering,
     devServerUrl,
     dist: DIST,
@@ -225,7 +226,7 @@ async function main(): Promise<void> {
     name: PRODUCT_NAME,
     version: APP_VERSION,
     versions: { node: process.versions.node, v8: process.versions.v8 },
-    isPackaged: false,
+    isPackaged: IS_PACKAGED,
     argv,
     userDataDir: USER_DATA,
     logFile: LOG_FILE,

@@ -18,7 +18,8 @@ import { PathRefused, resolveInside } from './safePath';
 import { checkRequest } from './safety';
 import { receiveUpload, removeStaleUploadParts } from './uploads';
 
-const MIN_FFMPEG = [4, 4];
+// The composition passes -fps_mode, which ffmpeg has from 5.1 on.
+const MIN_FFMPEG = [5, 1];
 
 /** `data` of a progress reply, in the form the client's job follower reads. */
 export function progressData(job: JobState | null) {
@@ -54,7 +55,7 @@ export function createService(config: ServiceConfig): Service {
     const v = await version;
     if (!v) return '未找到 ffmpeg，无法合成视频，请确认本地服务完整安装';
     if (v.major < MIN_FFMPEG[0] || (v.major === MIN_FFMPEG[0] && v.minor < MIN_FFMPEG[1]))
-      return `ffmpeg 版本过低（${v.text}），需要 ${MIN_FFMPEG.join('.')} 或更新版本`;
+      return `ffmpeg 版本过低（${v.text}），合成需要 ${MIN_FFMPEG.join('.')} 或更新版本（用到 -fps_mode）`;
     return null;
   };
   const jobs = new Jobs({

@@ -16,18 +16,24 @@ import {
 export const PROBE_TIMEOUT_MS = 8_000;
 const HDR_TRANSFERS = new Set(['smpte2084', 'arib-std-b67']);
 
-/** Where to find one of the bundled tools: the service's own copy first, then the search path. */
+/**
+ * Where to find one of the bundled tools: the service's own copy first (in its platform folder,
+ * as the installer lays it out, or directly in the service base folder), then the search path.
+ */
 export function toolCandidates(
   serviceBaseDir: string,
   tool: 'ffprobe' | 'ffmpeg',
   platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
 ): string[] {
   const pl = platform === 'win32' ? path.win32 : path.posix;
-  const bin = pl.join(serviceBaseDir, '_internal', 'static', 'ffmpeg', 'bin');
+  const bins = [pl.join(serviceBaseDir, `${platform}-${arch}`), serviceBaseDir].map((dir) =>
+    pl.join(dir, '_internal', 'static', 'ffmpeg', 'bin'),
+  );
   const list =
     platform === 'win32'
-      ? [pl.join(bin, `${tool}.exe`), pl.join(bin, tool), `${tool}.exe`, tool]
-      : [pl.join(bin, tool), tool];
+      ? [...bins.flatMap((bin) => [pl.join(bin, `${tool}.exe`), pl.join(bin, tool)]), `${tool}.exe`, tool]
+      : [...bins.map((bin) => pl.join(bin, tool)), tool];
   return [...new Set(list)];
 }
 
