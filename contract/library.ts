@@ -4,6 +4,8 @@ export interface MaterialVideo {
   /** Path relative to the listed folder, `/` as separator. */
   name: string;
   path: string;
+  /** An HDR clip that rendering converts (set only by a listing that probed). */
+  hdr?: boolean;
 }
 
 export interface MaterialCategory {
