@@ -2,6 +2,10 @@
 // with the per-launch token, its output kept so a test can read its log lines.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Also started from benchmark scripts, which run as ES modules without __dirname.
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 export interface ServiceProcess {
   url: string;
@@ -11,7 +15,7 @@ export interface ServiceProcess {
 }
 
 export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts')], {
     env: { ...process.env, ZIDUDERO_SERVICE_PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
