@@ -53,9 +53,8 @@ describe('HDR streams', () => {
       color_space: 'bt2020nc',
     })!;
     expect(sdrConversionFilters(hlg)).toEqual([
-      'zscale=tin=arib-std-b67:pin=bt2020:min=bt2020nc:rin=tv:t=linear:p=bt2020:npl=203',
+      'zscale=tin=arib-std-b67:pin=bt2020:min=bt2020nc:rin=tv:t=linear:p=bt709:npl=203',
       'format=gbrpf32le',
-      'zscale=tin=linear:pin=bt2020:t=linear:p=bt709',
       'tonemap=tonemap=mobius:param=0.85:peak=4.9261',
       'zscale=tin=linear:pin=bt709:t=bt709:p=bt709:m=bt709:r=tv',
       'format=yuv420p',

@@ -180,16 +180,15 @@ const trimNumber = (n: number) => String(Math.round(n * 1e4) / 1e4);
 
 /**
  * Filters (in order) that turn decoded HDR frames into 8-bit SDR BT.709 (limited range,
- * yuv420p): to linear light with reference white at 1.0, into BT.709 primaries, the Mobius
- * tone curve up to the peak, then the BT.709 transfer and matrix. Every value comes from the
- * fixed sets above, so the text needs no escaping.
+ * yuv420p): to linear light in BT.709 primaries with reference white at 1.0 (one zscale pass),
+ * the Mobius tone curve up to the peak, then the BT.709 transfer and matrix. Every value comes
+ * from the fixed sets above, so the text needs no escaping.
  */
 export function sdrConversionFilters(c: HdrColour): string[] {
   const peak = c.peakNits / HDR_REFERENCE_WHITE_NITS;
   return [
-    `zscale=tin=${c.transfer}:pin=${c.primaries}:min=${c.matrix}:rin=${c.range}:t=linear:p=${c.primaries}:npl=${HDR_REFERENCE_WHITE_NITS}`,
+    `zscale=tin=${c.transfer}:pin=${c.primaries}:min=${c.matrix}:rin=${c.range}:t=linear:p=bt709:npl=${HDR_REFERENCE_WHITE_NITS}`,
     'format=gbrpf32le',
-    `zscale=tin=linear:pin=${c.primaries}:t=linear:p=bt709`,
     `tonemap=tonemap=mobius:param=${TONE_CURVE_KNEE}:peak=${trimNumber(peak)}`,
     'zscale=tin=linear:pin=bt709:t=bt709:p=bt709:m=bt709:r=tv',
     'format=yuv420p',
