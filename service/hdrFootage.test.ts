@@ -15,6 +15,7 @@ import {
   patchColours,
   type HdrClips,
 } from '../tests/fixtures/hdrClips';
+import { ffmpegFilters, HDR_FILTERS } from './ffmpeg';
 import { serviceCall, startServiceProcess, waitForJob } from './serviceProcess.test-helper';
 
 const TOKEN = 'hdr-token-97531';
@@ -97,6 +98,12 @@ describe('HDR footage in a composition', () => {
       expect(Math.max(...patches[7]) - Math.min(...patches[7]), what).toBeLessThanOrEqual(3);
     }
   }, 120_000);
+
+  it("reads the filter list of this machine's ffmpeg, which has what the conversion needs", async () => {
+    const filters = await ffmpegFilters('ffmpeg');
+    for (const name of [...HDR_FILTERS, 'scale', 'fps']) expect(filters?.has(name), name).toBe(true);
+    expect(await ffmpegFilters('/nonexistent/ffmpeg')).toBeNull();
+  });
 
   it('would look washed out without the conversion (the check above can fail)', () => {
     // The HLG file's picture read as if it were SDR: the test chart's tolerance rejects it.
