@@ -55,7 +55,7 @@ describe('HDR streams', () => {
     expect(sdrConversionFilters(hlg)).toEqual([
       'zscale=tin=arib-std-b67:pin=bt2020:min=bt2020nc:rin=tv:t=linear:p=bt709:npl=203',
       'format=gbrpf32le',
-      'tonemap=tonemap=mobius:param=0.85:peak=4.9261',
+      'tonemap=tonemap=mobius:param=0.85:peak=4.9261:desat=0',
       'zscale=tin=linear:pin=bt709:t=bt709:p=bt709:m=bt709:r=tv',
       'format=yuv420p',
     ]);

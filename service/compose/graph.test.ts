@@ -49,7 +49,7 @@ describe('filter fragments', () => {
     expect(clipChain('1:v', { startFrame: 0, endFrame: 30, ...fit }, 30, ['v1p0'], 0, hlg)).toBe(
       "[1:v]setpts=PTS-STARTPTS,fps=fps=\\'30\\',scale=w=1080:h=608,setsar=1," +
         'zscale=tin=arib-std-b67:pin=bt2020:min=bt2020nc:rin=tv:t=linear:p=bt709:npl=203,format=gbrpf32le,' +
-        'tonemap=tonemap=mobius:param=0.85:peak=4.9261,zscale=tin=linear:pin=bt709:t=bt709:p=bt709:m=bt709:r=tv,' +
+        'tonemap=tonemap=mobius:param=0.85:peak=4.9261:desat=0,zscale=tin=linear:pin=bt709:t=bt709:p=bt709:m=bt709:r=tv,' +
         'format=yuv420p[v1p0]',
     );
     expect(trimPart(0, 90)).toBe('trim=end_frame=90,setpts=PTS-STARTPTS');

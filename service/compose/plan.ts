@@ -90,8 +90,12 @@ export interface RenderPlan {
 export const DECODER_THREADS = 1;
 export const MAIN_DECODER_THREADS = 3;
 
-/** Filter threads of a part that converts an HDR source (slices of the tone curve side by side). */
-export const HDR_FILTER_THREADS = 4;
+/**
+ * Filter threads of a part that converts an HDR source: the tone curve is drawn in slices side by
+ * side (measured with npm run bench:hdr: 8 keep an HLG render within about 1.3 × an SDR one,
+ * 4 left it near 2 ×).
+ */
+export const HDR_FILTER_THREADS = 8;
 
 /** Sources a part may open; a part of more overlapping clips gets its own run. */
 export const PART_SOURCES = 2;
