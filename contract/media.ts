@@ -118,9 +118,6 @@ const DEFAULT_PEAK_NITS = 1000;
  * it are compressed rather than clipped.
  */
 export const TONE_CURVE_KNEE = 0.85;
-// The curve scales all three channels of a pixel by one factor, so highlights keep their hue;
-// its optional desaturation of very bright light is left off: colours stay, and the filter, the
-// costly step of an HDR render, takes a third less time.
 
 const PRIMARIES = new Set([
   'bt709',
@@ -192,6 +189,9 @@ export function sdrConversionFilters(c: HdrColour): string[] {
   return [
     `zscale=tin=${c.transfer}:pin=${c.primaries}:min=${c.matrix}:rin=${c.range}:t=linear:p=bt709:npl=${HDR_REFERENCE_WHITE_NITS}`,
     'format=gbrpf32le',
+    // One factor for all three channels of a pixel, so highlights keep their hue; the filter's
+    // desaturation of very bright light stays off: colours stay, and this step, the costly one
+    // of an HDR render, takes a third less time.
     `tonemap=tonemap=mobius:param=${TONE_CURVE_KNEE}:peak=${trimNumber(peak)}:desat=0`,
     'zscale=tin=linear:pin=bt709:t=bt709:p=bt709:m=bt709:r=tv',
     'format=yuv420p',
