@@ -43,17 +43,33 @@ afterAll(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const video = (file: string, start: number): CompositionClip => ({
+const video = (
+  file: string,
+  start: number,
+  scale = { x: CHART_WIDTH, y: CHART_HEIGHT },
+): CompositionClip => ({
   type: 'FFMPEGVideoClip',
-  data: {
-    start,
-    duration: 1,
-    file_url: file,
-    position: { x: 0, y: 0 },
-    scale: { x: CHART_WIDTH, y: CHART_HEIGHT },
-    volume: 0,
-  },
+  data: { start, duration: 1, file_url: file, position: { x: 0, y: 0 }, scale, volume: 0 },
 });
+
+async function render(clips: CompositionClip[], name: string, seconds: number) {
+  const output = path.join(dir, 'out', `${name}.mp4`);
+  const req: CompositionRequest = {
+    timeline: {
+      width: CHART_WIDTH,
+      height: CHART_HEIGHT,
+      color: '#000000',
+      tracks: [{ clips }],
+      duration: seconds,
+    },
+    exporter: { fps: 30, encoder: 'libx264', video_bitrate: '4M', output_file: output },
+  };
+  const { status, body } = await serviceCall(base, TOKEN, 'POST', '/video/clip_v3/', req);
+  expect(status, body.message).toBe(200);
+  const job = await waitForJob(base, TOKEN, 90_000);
+  expect(job.status, job.message).toBe('success');
+  return output;
+}
 
 function colourTags(file: string): string {
   const r = spawnSync('ffprobe', [
@@ -67,21 +83,11 @@ function colourTags(file: string): string {
 describe('HDR footage in a composition', () => {
   it('renders HLG, PQ and Dolby Vision 8.4 with the colours of the SDR chart, tagged BT.709', async () => {
     const order = ['sdr', 'hlg', 'pq', 'dolbyVision'] as const;
-    const output = path.join(dir, 'out', 'chart.mp4');
-    const req: CompositionRequest = {
-      timeline: {
-        width: CHART_WIDTH,
-        height: CHART_HEIGHT,
-        color: '#000000',
-        tracks: [{ clips: order.map((k, i) => video(clips[k], i)) }],
-        duration: order.length,
-      },
-      exporter: { fps: 30, encoder: 'libx264', video_bitrate: '4M', output_file: output },
-    };
-    const { status, body } = await serviceCall(base, TOKEN, 'POST', '/video/clip_v3/', req);
-    expect(status, body.message).toBe(200);
-    const job = await waitForJob(base, TOKEN, 90_000);
-    expect(job.status, job.message).toBe('success');
+    const output = await render(
+      order.map((k, i) => video(clips[k], i)),
+      'chart',
+      order.length,
+    );
 
     expect(colourTags(output)).toBe('bt709,bt709,bt709');
     const shown = order.map((_, i) => {
@@ -98,6 +104,14 @@ describe('HDR footage in a composition', () => {
       expect(Math.max(...patches[7]) - Math.min(...patches[7]), what).toBeLessThanOrEqual(3);
     }
   }, 120_000);
+
+  it('converts an HDR clip placed at an odd size (zimg takes even 4:2:0 sides only)', async () => {
+    const output = await render([video(clips.hlg, 0, { x: 317, y: 179 })], 'odd', 1);
+    const { rgb, width } = frameRgb(output, 0.5);
+    const { rgb: sdrRgb } = frameRgb(clips.sdr, 0.5);
+    const skin = (b: Buffer, w: number) => patchColours(b, w, b.length / 3 / w)[0];
+    expect(largestPatchDifference([skin(rgb, width)], [skin(sdrRgb, CHART_WIDTH)])).toBeLessThanOrEqual(6);
+  }, 60_000);
 
   it("reads the filter list of this machine's ffmpeg, which has what the conversion needs", async () => {
     const filters = await ffmpegFilters('ffmpeg');

@@ -50,8 +50,11 @@ export function thumbnailArgs(
   seek: boolean,
   hdr: HdrColour | null = null,
 ): string[] {
-  // Scaled first: the HDR conversion then works on the small picture.
-  const filters = [`scale='min(${width},iw)':-2`, ...(hdr ? sdrConversionFilters(hdr) : [])];
+  // Scaled first, so the HDR conversion works on the small picture; to even sides, which zimg
+  // needs for 4:2:0.
+  const filters = hdr
+    ? [`scale='trunc(min(${width},iw)/2)*2':-2`, ...sdrConversionFilters(hdr)]
+    : [`scale='min(${width},iw)':-2`];
   return [
     '-hide_banner',
     '-nostdin',

@@ -118,16 +118,24 @@ export function clipChain(
   freezeFrames: number,
   hdr: HdrColour | null = null,
 ): string {
-  const chain = [
-    'setpts=PTS-STARTPTS',
-    filter('fps', [['fps', num(fps)]]),
+  const scale = (w: number, h: number) =>
     filter('scale', [
-      ['w', clip.w],
-      ['h', clip.h],
-    ]),
-    'setsar=1',
-    ...(hdr ? sdrConversionFilters(hdr) : [filter('format', [['pix_fmts', 'yuv420p']])]),
-  ];
+      ['w', w],
+      ['h', h],
+    ]);
+  // zimg takes 4:2:0 pictures of even sides only: an odd size is converted one pixel larger
+  // and then brought to its size.
+  const even = (n: number) => n + (n % 2);
+  const odd = clip.w % 2 === 1 || clip.h % 2 === 1;
+  const sized = hdr
+    ? [
+        scale(even(clip.w), even(clip.h)),
+        'setsar=1',
+        ...sdrConversionFilters(hdr),
+        ...(odd ? [scale(clip.w, clip.h), 'setsar=1'] : []),
+      ]
+    : [scale(clip.w, clip.h), 'setsar=1', filter('format', [['pix_fmts', 'yuv420p']])];
+  const chain = ['setpts=PTS-STARTPTS', filter('fps', [['fps', num(fps)]]), ...sized];
   // A source that ends early holds its last frame rather than shortening the timeline.
   if (freezeFrames > 0)
     chain.push(
