@@ -6,7 +6,7 @@ import type { HostApi } from '../../contract/hostOperations';
 import type { MaterialCategory, ScanResultOk } from '../../contract/library';
 import type { MixAssetsScan } from '../core/mix';
 import { confirmBox, toast } from '../core/notify';
-import { readStoredMixRoot, writeStoredMixRoot } from '../core/utils';
+import { materialUseOf, readStoredMixRoot, writeStoredMixRoot } from '../core/utils';
 
 /** Fewer clips than this in a category is "素材较少". */
 export const LOW_CLIP_COUNT = 10;
@@ -117,7 +117,11 @@ export type AssetsHost = Pick<
 
 export interface AssetsCenterDeps {
   host: AssetsHost | null;
-  mix: { mixAssetsScan: MixAssetsScan | null; setMixAssetsScan(scan: MixAssetsScan | null): void };
+  mix: {
+    mixAssetsScan: MixAssetsScan | null;
+    setMixAssetsScan(scan: MixAssetsScan | null): void;
+    excludeHdrMaterials?: boolean;
+  };
   storage?: Parameters<typeof readStoredMixRoot>[0];
 }
 
@@ -150,7 +154,7 @@ export function createAssetsCenter(deps: AssetsCenterDeps) {
     state.scanning = true;
     state.error = '';
     try {
-      const answer = await host.scanMixRoot(root);
+      const answer = await host.scanMixRoot(root, materialUseOf(mix));
       if (!answer.ok) {
         state.result = null;
         state.error = answer.error;

@@ -3,6 +3,7 @@
 import { host } from '../core/bridge';
 import type { MaterialItem, MixAssetsScan, MixState, WorkspaceShot } from '../core/mix';
 import { toast } from '../core/notify';
+import type { MaterialUseOptions } from '../../contract/library';
 import { joinPathFromBase, listVideos, readStoredMixRoot } from '../core/utils';
 
 export type ListFolder = (folder: string, hdrCheck: boolean) => Promise<MaterialItem[]>;
@@ -127,7 +128,11 @@ export async function loadShotMaterials(
 
 export type IsUsable = (path: string) => Promise<boolean>;
 
-export const hostIsUsable: IsUsable = async (path) => (await host.isUsableVideo(path)) === true;
+/** Usability as the host's probe decides it, under the user's HDR choice. */
+export const hostIsUsable =
+  (use: MaterialUseOptions = {}): IsUsable =>
+  async (path) =>
+    (await host.isUsableVideo(path, use)) === true;
 
 function groupKey(shot: WorkspaceShot, position: number): string {
   if (shot.folder) return `folder:${shot.folder}`;
@@ -148,7 +153,7 @@ export async function pickShotMaterials(
   shots: readonly WorkspaceShot[],
   options: PickOptions = {},
 ): Promise<number[]> {
-  const isUsable = options.isUsable ?? hostIsUsable;
+  const isUsable = options.isUsable ?? hostIsUsable();
   const random = options.random ?? Math.random;
   const cache = new Map<string, boolean>();
   const usable = async (item: MaterialItem | undefined): Promise<boolean> => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MaterialItem, WorkspaceShot } from '../core/mix';
 import { blankShot } from './shotList';
 import { createTask, languageSelectShown, voiceoverSpeedValue, voiceoverVolumeValue } from './taskCreation';
-import { freshStore, watchScreen } from './testHost.test-helper';
+import { freshStore, installHost, watchScreen } from './testHost.test-helper';
 
 const files = (folder: string, n: number): MaterialItem[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -178,6 +178,38 @@ describe('createTask with risky copy', () => {
     store.titleSettings.titles = [{ text: '开业大酬宾' }];
     await createTask(store, deps);
     expect(screen.confirms).toEqual([]);
+    expect(store.tasks).toHaveLength(1);
+  });
+});
+
+describe('createTask with HDR footage', () => {
+  // The host's probe: /hdr/ clips are HDR, usable unless the user excludes HDR material.
+  const hdrHost = () => {
+    const asked: unknown[] = [];
+    installHost({
+      isUsableVideo: (p: string, options?: { excludeHdr?: boolean }) => {
+        asked.push(options);
+        return !(p.includes('/hdr/') && options?.excludeHdr === true);
+      },
+    });
+    return asked;
+  };
+  const hdrShot = () => ({ folder: '/hdr/a', files: files('/hdr/a', 2) });
+
+  it('uses HDR clips by default and refuses them once "排除 HDR 素材" is on', async () => {
+    const { isUsable: _own, ...hostDeps } = deps;
+    const asked = hdrHost();
+    const screen = watchScreen();
+    const store = builtInStore([hdrShot()]);
+    expect(await createTask(store, hostDeps)).not.toBeNull();
+    expect(asked.every((o) => (o as { excludeHdr?: boolean }).excludeHdr === false)).toBe(true);
+
+    store.excludeHdrMaterials = true;
+    expect(await createTask(store, hostDeps)).toBeNull();
+    expect(screen.toasts.at(-1)).toEqual([
+      'warning',
+      '以下素材分类没有可用视频（文件可能已删除或为 HDR）：/hdr/a',
+    ]);
     expect(store.tasks).toHaveLength(1);
   });
 });

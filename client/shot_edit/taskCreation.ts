@@ -5,8 +5,14 @@ import { CUSTOM_TEMPLATE_TYPE } from '../core/mix';
 import { countRiskyWording, riskConfirmMessage } from '../core/compliance';
 import { activeRiskChecker } from '../core/compliance/userWords';
 import { confirmBox, toast } from '../core/notify';
-import { materialItemLocation, materialItemName } from '../core/utils';
-import { loadShotMaterials, pickShotMaterials, type IsUsable, type ListFolder } from './materials';
+import { materialItemLocation, materialItemName, materialUseOf } from '../core/utils';
+import {
+  hostIsUsable,
+  loadShotMaterials,
+  pickShotMaterials,
+  type IsUsable,
+  type ListFolder,
+} from './materials';
 import { titleFieldsError } from './titleSettings';
 // Loading the catalogue installs the lookup that names a task after its built-in template.
 import './templateCatalogue';
@@ -110,7 +116,10 @@ export async function createTask(store: TaskStore, deps: CreateTaskDeps = {}): P
     const task = store.createEmptyTask();
     // A template applied while the folders loaded leaves nothing consistent to freeze.
     if (task.shots.length !== shots.length) throw new Error('创建任务失败');
-    const picks = await pickShotMaterials(shots, { isUsable: deps.isUsable, random: deps.random });
+    const picks = await pickShotMaterials(shots, {
+      isUsable: deps.isUsable ?? hostIsUsable(materialUseOf(store)),
+      random: deps.random,
+    });
     const unusable = unique(
       shots.filter((_, i) => picks[i] < 0).map((s) => (s.assetCategory ?? '').trim() || s.folder),
     );

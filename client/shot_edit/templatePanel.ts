@@ -14,6 +14,7 @@ import {
   type WorkspaceShot,
 } from '../core/mix';
 import { confirmBox, promptBox, toast } from '../core/notify';
+import { materialUseOf } from '../core/utils';
 import {
   categoryFolderUnderRoot,
   currentShotListGeneration,
@@ -445,7 +446,7 @@ export async function ensureCategoryFolders(state: MixState, deps: { root?: stri
       return path ? { ...s, folder: path, files: [] } : s;
     });
     try {
-      const scan = await host.scanMixRoot(root);
+      const scan = await host.scanMixRoot(root, materialUseOf(state));
       if (scan.ok)
         setMixAssetsScan(state, { root: scan.root, categories: scan.categories, scannedAt: scan.scannedAt });
     } catch {}

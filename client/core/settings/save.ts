@@ -46,6 +46,7 @@ export function buildSettingsObject(
     bgMusic: { ...state.bgMusic },
     exportEncoder: normalizeExportEncoder(state.exportEncoder),
     exportVideoBitrate: state.exportVideoBitrate,
+    excludeHdrMaterials: state.excludeHdrMaterials === true,
     exportOutputDir: state.exportOutputDir || '',
     templateType: state.templateType,
     customTemplateName: state.customTemplateName || '',

@@ -8,6 +8,7 @@ import { toast } from '../notify';
 import { scanOfResult } from '../firstRun/firstRun';
 import type { MixAssetsScan, MixTask } from '../mix/types';
 import type { MixStateHolder, SettingsPersistence } from '../settings/persistence';
+import { materialUseOf } from '../utils/folders';
 import { joinPathFromBase, readStoredMixRoot } from '../utils/paths';
 
 /** The work cache's sub-folders that only this application writes (voice-over, subtitles). */
@@ -81,7 +82,7 @@ export async function refreshMixAssetsScan(
   const root = text(readStoredMixRoot(deps.storage));
   if (!root || !deps.host) return;
   try {
-    const scan = scanOfResult(await deps.host.scanMixRoot(root));
+    const scan = scanOfResult(await deps.host.scanMixRoot(root, materialUseOf(deps.mix.$state)));
     if (!scan) return;
     deps.mix.setMixAssetsScan(scan);
     deps.log.info('startup.mix_assets_scan_refreshed', {
