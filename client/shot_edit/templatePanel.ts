@@ -102,7 +102,6 @@ export function applyTemplate(
   deps: ApplyDeps = {},
 ): Promise<void> {
   state.templateType = key;
-  if (key !== CUSTOM_TEMPLATE_TYPE) state.voiceoverEnabled = true;
   if (!keepTitleText) clearTitleSubtitleText(state);
   if (key === CUSTOM_TEMPLATE_TYPE) {
     replaceShotList(state, [blankShot(1)]);
