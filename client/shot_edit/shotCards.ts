@@ -7,6 +7,21 @@ export function materialCountText(shot: Pick<WorkspaceShot, 'files'>, loading = 
   return loading ? '素材加载中…' : '未加载素材';
 }
 
+/** A shot showing a related core category's footage until its own folder has videos. */
+export interface StandIn {
+  /** The shot's own category. */
+  category: string;
+  /** The core category whose footage it shows. */
+  related: string;
+  /** Whether the own category's folder already exists (then the button opens it). */
+  folderExists: boolean;
+}
+
+export const standInText = (s: StandIn) => `暂用「${s.related}」素材`;
+
+export const ownFolderButtonText = (s: StandIn) =>
+  s.folderExists ? `打开「${s.category}」文件夹` : `创建「${s.category}」文件夹`;
+
 export interface ClipPreview {
   path: string;
   name: string;

@@ -14,6 +14,7 @@ import {
   templateRecord,
   uniqueTemplateCategories,
 } from './templateCatalogue';
+import { RELATED_CORE_CATEGORY, relatedCoreCategory } from './templates/relatedCategories';
 
 // Card lists as the editor must show them: key, display name, slot count, in card order.
 const CARDS: Record<'persona' | 'attract' | 'deal', string> = {
@@ -548,5 +549,17 @@ describe('catalogue wording', () => {
       ),
     );
     expect(hits).toEqual([]);
+  });
+});
+
+describe('related core categories', () => {
+  it('gives every category beyond the seven core ones a core category, and names no other', () => {
+    const core = defaultCategories();
+    const used = new Set(Object.keys(TEMPLATE_CATALOGUE).flatMap((key) => templateCategories(key)));
+    const others = [...used].filter((c) => !core.includes(c));
+    expect(others).toHaveLength(75);
+    expect(Object.keys(RELATED_CORE_CATEGORY).sort()).toEqual(others.sort());
+    for (const name of others) expect(core).toContain(relatedCoreCategory(name));
+    for (const name of [...core, '不存在的类别', '', 'toString']) expect(relatedCoreCategory(name)).toBeNull();
   });
 });
