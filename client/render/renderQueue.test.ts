@@ -219,6 +219,8 @@ describe('status texts and markers', () => {
       ),
     ).toBe(true);
     expect(showsVoicelessMarker(t({ templateType: 'persona' }))).toBe(false);
-    expect(showsVoicelessMarker(t({ templateType: 'store_pet', voiceoverEnabledSnapshot: false }))).toBe(true);
+    expect(showsVoicelessMarker(t({ templateType: 'store_pet', voiceoverEnabledSnapshot: false }))).toBe(
+      true,
+    );
   });
 });

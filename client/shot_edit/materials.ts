@@ -100,7 +100,11 @@ export async function listWithStandIn(
 }
 
 /** The core category whose footage a shot shows instead of its own (暂用), or null. */
-export function borrowedCategory(shot: WorkspaceShot, scan: MixAssetsScan | null, root: string): string | null {
+export function borrowedCategory(
+  shot: WorkspaceShot,
+  scan: MixAssetsScan | null,
+  root: string,
+): string | null {
   const related = relatedCoreCategory(shot.assetCategory);
   if (!related || !Array.isArray(shot.files) || !shot.files.length) return null;
   const folder = (shot.folder ?? '').trim();

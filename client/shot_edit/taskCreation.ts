@@ -20,7 +20,8 @@ export const isCustomMode = (state: Pick<MixState, 'templateType'>) =>
   state.templateType === CUSTOM_TEMPLATE_TYPE;
 
 /** Every template can go without voice-over: music, subtitles and titles make a video too. */
-export const effectiveVoiceover = (state: Pick<MixState, 'voiceoverEnabled'>) => state.voiceoverEnabled !== false;
+export const effectiveVoiceover = (state: Pick<MixState, 'voiceoverEnabled'>) =>
+  state.voiceoverEnabled !== false;
 
 /** Why the voice list is empty when no key was saved; 系统设置 is where the key goes. */
 export const NO_VOICE_KEY_MESSAGE = '请先在系统设置填写 MiniMax Key，或关闭智能配音';

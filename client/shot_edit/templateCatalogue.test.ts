@@ -560,6 +560,7 @@ describe('related core categories', () => {
     expect(others).toHaveLength(75);
     expect(Object.keys(RELATED_CORE_CATEGORY).sort()).toEqual(others.sort());
     for (const name of others) expect(core).toContain(relatedCoreCategory(name));
-    for (const name of [...core, '不存在的类别', '', 'toString']) expect(relatedCoreCategory(name)).toBeNull();
+    for (const name of [...core, '不存在的类别', '', 'toString'])
+      expect(relatedCoreCategory(name)).toBeNull();
   });
 });
