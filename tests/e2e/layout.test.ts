@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeFirstRun, nav, startApp, type RunningApp } from './harness';
+import { completeFirstRun, nav, renderTasks, startApp, waitFor, type RunningApp } from './harness';
 
 /** The screens by their sidebar entry, and a control each must show once it has loaded. */
 const SCREENS: [label: string, ready: string][] = [
@@ -108,7 +108,35 @@ describe('screens at 1024 × 720 and 1920 × 1080', () => {
     page = app.page;
     await page.setViewportSize({ width: 1400, height: 900 });
     await completeFirstRun(page);
-  }, 120_000);
+    // Screens with something on them: a template's shot cards, a rendered task, its release row.
+    await nav(page, '镜头剪辑');
+    await page.getByRole('tab', { name: '带货' }).click();
+    const cards = page.getByRole('region', { name: '模板创作区' }).getByRole('article');
+    const loaded = async () => (await cards.filter({ hasText: /素材 \d+ 个视频/ }).count()) === 8;
+    await waitFor(loaded, 'the shot cards');
+    await page
+      .getByRole('region', { name: '创建任务配置' })
+      .locator('.el-switch', { has: page.getByRole('switch', { name: '智能配音' }) })
+      .click();
+    await page.evaluate(() => {
+      const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+      vue.config.globalProperties.$pinia._s.get('mix').canvas = {
+        width: 360,
+        height: 640,
+        fps: 25,
+        color: '#000000',
+      };
+    });
+    await page.getByRole('button', { name: '创建任务' }).click();
+    await waitFor(async () => (await renderTasks(page)).length === 1, 'the task', 30_000);
+    await nav(page, '任务中心');
+    await page.getByRole('button', { name: '开始合成', exact: true }).click();
+    await waitFor(
+      async () => (await renderTasks<{ status: string }>(page))[0]?.status === 'done',
+      'the render',
+      120_000,
+    );
+  }, 240_000);
   afterAll(async () => {
     await app?.dispose();
     if (!process.env.ZIDUDERO_E2E_SCREENSHOTS) fs.rmSync(shots, { recursive: true, force: true });
@@ -130,6 +158,12 @@ describe('screens at 1024 × 720 and 1920 × 1080', () => {
         // Lists, pictures and fonts settle.
         await page.waitForTimeout(800);
         await page.screenshot({ path: path.join(shots, `${label}-${width}x${height}.png`) });
+        // And the middle of the screen's scroll area, to look at what lies below the fold.
+        await page.locator('.app-layout__page').evaluate((e) => e.scrollTo(0, e.clientHeight * 0.8));
+        await page.screenshot({ path: path.join(shots, `${label}-${width}x${height}-below.png`) });
+        // Sticky columns must not come to lie over what scrolls beneath them.
+        for (const f of await layoutFaults(page)) found.push(`${label}（下滚后）：${f}`);
+        await page.locator('.app-layout__page').evaluate((e) => e.scrollTo(0, 0));
         for (const f of await layoutFaults(page)) found.push(`${label}：${f}`);
       }
       expect(found).toEqual([]);
