@@ -60,6 +60,12 @@ function layoutFaults(page: Page): Promise<string[]> {
     const page = document.querySelector('.app-layout__page')!;
     if (page.scrollWidth > page.clientWidth + 1)
       faults.push(`页面横向溢出 ${page.scrollWidth - page.clientWidth}px`);
+    // A table whose columns do not fit hides its row buttons behind a sideways scroll.
+    for (const t of document.querySelectorAll('.app-layout .el-table')) {
+      const wrap = t.querySelector('.el-table__body-wrapper .el-scrollbar__wrap');
+      if (shown(t) && wrap && wrap.scrollWidth > wrap.clientWidth + 1)
+        faults.push(`${label(t)} 需横向滚动 ${wrap.scrollWidth - wrap.clientWidth}px`);
+    }
     const boxes = controls.map((e) => ({ e, r: e.getBoundingClientRect() }));
     for (const { e, r } of boxes) {
       // Cut off by a box that hides its overflow (a scrolling box lets the user reach it).
