@@ -37,3 +37,25 @@ export function clipPreviews(
   const shown = withPath.slice(0, max).map((f) => ({ path: f.path as string, name: String(f.name ?? '') }));
   return { shown, more: files.length - shown.length };
 }
+
+const seconds = (n: number) => String(Math.round(n * 10) / 10);
+const range = (list: number[]) => {
+  const lo = Math.min(...list);
+  const hi = Math.max(...list);
+  return seconds(lo) === seconds(hi) ? seconds(lo) : `${seconds(lo)}–${seconds(hi)}`;
+};
+
+/**
+ * Without voice-over a shot plays the typed length, or its whole clip when the clip is shorter:
+ * the length it will play and why, when some clip of its folder cannot fill the typed length.
+ * `lengths` are the known clip lengths in seconds.
+ */
+export function playLengthNote(requested: number, lengths: readonly number[]): string | null {
+  const known = lengths.filter((l) => Number.isFinite(l) && l > 0);
+  if (!(requested > 0) || !known.length) return null;
+  const short = known.filter((l) => l < requested - 0.05);
+  if (!short.length) return null;
+  const plays = known.map((l) => Math.min(requested, l));
+  if (short.length === known.length) return `将播放 ${range(plays)} 秒：素材只有 ${range(short)} 秒`;
+  return `将播放 ${range(plays)} 秒：部分素材只有 ${range(short)} 秒`;
+}

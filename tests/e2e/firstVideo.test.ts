@@ -82,6 +82,13 @@ describe('a first video without a key', () => {
         expect(fs.existsSync(path.join(app.drives[0]!, 'rezado_riva_dizi', '混剪素材', '开头钩子'))).toBe(
           true,
         );
+        // A typed length the clips cannot all fill says what will play (产品 clips last 2, 3 and 4 s).
+        const length = first.locator('.el-input-number input');
+        await length.fill('4');
+        await length.press('Tab');
+        await expect
+          .poll(() => first.getByRole('note').filter({ hasText: '将播放' }).textContent())
+          .toBe('将播放 2–4 秒：部分素材只有 2–3 秒');
       }
       await editor(page).getByRole('button', { name: '创建任务' }).click();
       made += 1;
