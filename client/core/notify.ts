@@ -6,9 +6,14 @@ export interface ToastSink {
   (kind: ToastKind, message: string): void;
 }
 
+/** Toasts start below the 56 px header, so they never cover its title. */
+const TOAST_OFFSET = 68;
+
 let sink: ToastSink = (kind, message) => {
   if (typeof document === 'undefined') return;
-  void import('element-plus').then(({ ElMessage }) => ElMessage({ type: kind, message, grouping: true }));
+  void import('element-plus').then(({ ElMessage }) =>
+    ElMessage({ type: kind, message, grouping: true, offset: TOAST_OFFSET }),
+  );
 };
 
 export function setToastSink(next: ToastSink): ToastSink {
