@@ -75,7 +75,7 @@ describe('asset center rules', () => {
     const result = { ok: true, root: '/m', scannedAt: 0, categories } as ScanResultOk;
     expect(categories.map(holdsOnlySamples)).toEqual([true, false, false, false]);
     expect(statistics(result).at(-1)!.value).toBe(3);
-    expect(samplesNote(result)).toMatch(/^门头 中是软件自带的示例素材/);
+    expect(samplesNote(result)).toMatch(/^1 个分类（门头）里是软件自带的示例素材/);
     expect(samplesNote({ ...result, categories: categories.slice(1) })).toBeNull();
     expect(['win32', 'darwin', 'linux', null].map(exampleRootPath)).toEqual([
       'D:\\混剪视频',

@@ -38,7 +38,7 @@ export function samplesNote(result: ScanResultOk | null): string | null {
   const cats = result?.categories ?? [];
   const samples = cats.filter(holdsOnlySamples);
   if (!samples.length) return null;
-  return `${samples.map((c) => c.name).join('、')} 中是软件自带的示例素材，可先用来试做视频；把自己拍的视频放进这些分类文件夹（或点击“新建文件夹”添加分类）后点击“重新扫描”即可使用。`;
+  return `${samples.length} 个分类（${samples.map((c) => c.name).join('、')}）里是软件自带的示例素材，可先用来试做视频；把自己拍的视频放进这些分类文件夹（或点击“新建文件夹”添加分类）后点击“重新扫描”即可使用。`;
 }
 
 /** The example of a mix root in the form of the user's platform. */
