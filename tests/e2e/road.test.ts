@@ -40,11 +40,40 @@ const PLATFORMS: { platform: Platform; tab: string; name: string }[] = [
 const promptOf = (req: RecordedRequest) =>
   String((req.json as { messages?: { content?: string }[] })?.messages?.[0]?.content ?? '');
 
+/** The 美容院 template's eight lines as the model rewrites them in the shop's own voice. */
+const REWRITTEN = [
+  '我是合肥王姐美容院的王姐',
+  '店就开在政务区天鹅湖边',
+  '皮肤管理我整整做了十年',
+  '光装修就投了六十多万',
+  '仪器产品都能扫码验真',
+  '每位顾客一对一专人护理',
+  '来了只管放松绝不推卡',
+  '新客体验只要九十九元',
+];
+
+/**
+ * The drive the README's pictures show: a data disk where Linux mounts one, made for the run
+ * and removed with it; a temporary folder when it cannot be made (or for a plain test run).
+ */
+function screenshotDrive(): string[] | undefined {
+  if (!process.env.ZIDUDERO_SCREENSHOT_DIR || process.platform !== 'linux') return undefined;
+  try {
+    fs.mkdirSync('/media/数据盘');
+    return ['/media/数据盘'];
+  } catch {
+    return undefined;
+  }
+}
+
 /** Each of the product's prompts answered as a well-behaved model would. */
 function modelReply(req: RecordedRequest) {
   const prompt = promptOf(req);
   const lines = Number(/参考原句共 (\d+) 行/.exec(prompt)?.[1] ?? 0);
-  if (lines) return chatReply(JSON.stringify(Array.from({ length: lines }, (_, i) => `王姐第${i + 1}句`)));
+  if (lines)
+    return chatReply(
+      JSON.stringify(Array.from({ length: lines }, (_, i) => REWRITTEN[i % REWRITTEN.length])),
+    );
   if (prompt.includes('发布标题和话题标签'))
     return chatReply('{"title":"合肥王姐美容院，新客体验99元","topics":["美容院","皮肤管理","合肥探店"]}');
   return chatReply('标题：王姐美容院 十年皮肤管理');
@@ -110,7 +139,7 @@ describe('the road of a video', () => {
         Object.assign({}, ...PLATFORMS.map((p) => sites[p.platform].hostMap)),
       ),
     };
-    app = await startApp({ env });
+    app = await startApp({ env, drives: screenshotDrive() });
     await app.page.setViewportSize({ width: 1400, height: 900 });
   }, 180_000);
 
@@ -175,7 +204,7 @@ describe('the road of a video', () => {
     const scripts = await page
       .getByPlaceholder('编辑当前镜头口播文案')
       .evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value));
-    expect(scripts).toEqual(Array.from({ length: 8 }, (_, i) => `王姐第${i + 1}句`));
+    expect(scripts).toEqual(REWRITTEN);
 
     // Titles from the language model.
     await page.getByRole('button', { name: '顶部标题及字幕设置' }).click();
