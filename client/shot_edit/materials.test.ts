@@ -6,6 +6,7 @@ import {
   nextShotListGeneration,
   pickShotMaterials,
   setShotCategory,
+  shotStandIns,
   shotTargetFolder,
 } from './materials';
 import { blankShot } from './shotList';
@@ -177,6 +178,18 @@ describe('related core categories standing in', () => {
       ['/m/人物', 0],
     ]);
     expect(out.map((s) => borrowedCategory(s, null, '/m'))).toEqual(['产品', null, null, null]);
+    const scan = { root: '/m', scannedAt: 1, categories: [{ name: '包装细节', path: '/m/包装细节' }] };
+    expect(shotStandIns(out, null, '/m')[0]).toEqual({
+      category: '包装细节',
+      related: '产品',
+      folderExists: false,
+    });
+    expect(shotStandIns(out, scan, '/m').map((s) => s?.folderExists ?? null)).toEqual([
+      true,
+      null,
+      null,
+      null,
+    ]);
 
     // An unforced reload keeps the stand-in; once the own folder holds videos, a forced one uses them.
     listed.length = 0;

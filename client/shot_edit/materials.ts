@@ -4,6 +4,7 @@ import { host } from '../core/bridge';
 import type { MaterialItem, MixAssetsScan, MixState, WorkspaceShot } from '../core/mix';
 import { toast } from '../core/notify';
 import { joinPathFromBase, listVideos, readStoredMixRoot } from '../core/utils';
+import type { StandIn } from './shotCards';
 import { relatedCoreCategory } from './templates/relatedCategories';
 
 export type ListFolder = (folder: string, hdrCheck: boolean) => Promise<MaterialItem[]>;
@@ -109,6 +110,20 @@ export function borrowedCategory(
   if (!related || !Array.isArray(shot.files) || !shot.files.length) return null;
   const folder = (shot.folder ?? '').trim();
   return folder && folder === categoryFolder(scan, root, related) ? related : null;
+}
+
+/** Per shot: what its card says about the related category's footage it shows, or null. */
+export function shotStandIns(
+  shots: readonly WorkspaceShot[],
+  scan: MixAssetsScan | null,
+  root: string,
+): (StandIn | null)[] {
+  return shots.map((shot) => {
+    const related = borrowedCategory(shot, scan, root);
+    if (!related) return null;
+    const category = (shot.assetCategory ?? '').trim();
+    return { category, related, folderExists: scannedCategoryFolder(scan, category) !== null };
+  });
 }
 
 export interface LoadOptions {

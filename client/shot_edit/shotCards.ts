@@ -59,3 +59,16 @@ export function playLengthNote(requested: number, lengths: readonly number[]): s
   if (short.length === known.length) return `将播放 ${range(plays)} 秒：素材只有 ${range(short)} 秒`;
   return `将播放 ${range(plays)} 秒：部分素材只有 ${range(short)} 秒`;
 }
+
+/** Per shot, without voice-over: `playLengthNote` over the clip lengths known so far. */
+export function playNotesOf(
+  shots: readonly Pick<WorkspaceShot, 'durationSec' | 'files'>[],
+  lengths: ReadonlyMap<string, number>,
+): (string | null)[] {
+  return shots.map((shot) =>
+    playLengthNote(
+      Number(shot.durationSec),
+      (shot.files ?? []).map((f) => lengths.get(String(f?.path ?? '')) ?? Number.NaN),
+    ),
+  );
+}
