@@ -16,6 +16,7 @@ import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes
 import type { RecordedRequest } from '../fakes/httpFake';
 import { speechReply, start as startMinimax, type MinimaxFake } from '../fakes/minimax';
 import {
+  ROOT,
   completeFirstRun,
   nav,
   planPublication,
@@ -56,11 +57,12 @@ const REWRITTEN = [
  * The drive the README's pictures show: a data disk where Linux mounts one, made for the run
  * and removed with it; a temporary folder when it cannot be made (or for a plain test run).
  */
+const SCREEN_DRIVE = '/media/数据盘';
 function screenshotDrive(): string[] | undefined {
   if (!process.env.ZIDUDERO_SCREENSHOT_DIR || process.platform !== 'linux') return undefined;
   try {
-    fs.mkdirSync('/media/数据盘');
-    return ['/media/数据盘'];
+    fs.mkdirSync(SCREEN_DRIVE);
+    return [SCREEN_DRIVE];
   } catch {
     return undefined;
   }
@@ -220,6 +222,16 @@ describe('the road of a video', () => {
     // each its own random pick of footage.
     await page.locator('.task-voice').click();
     await page.getByRole('option', { name: /沉稳高管/ }).click();
+    if (app.drives[0] === SCREEN_DRIVE) {
+      // The README's pictures show the shop's own music folder on its data disk, not the install's.
+      const own = path.join(SCREEN_DRIVE, '背景音乐');
+      fs.cpSync(path.join(ROOT, 'resources', 'music'), own, { recursive: true });
+      await page.evaluate((folder) => {
+        const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+        localStorage.setItem('zoveri-zaze-rize_bgm_folder', folder);
+        vue.config.globalProperties.$pinia._s.get('mix').bgMusic.folder = folder;
+      }, own);
+    }
     await page.locator('.task-music').click();
     await page.locator('.task-track').waitFor({ timeout: 30_000 });
     await expect
