@@ -3,8 +3,11 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { setDialogSink, setToastSink, type DialogSink, type ToastSink } from './notify';
 
+/** Toasts start below the 56 px header, so they never cover its title. */
+const TOAST_OFFSET = 68;
+
 export const uiKitToasts: ToastSink = (kind, message) => {
-  ElMessage({ type: kind, message, grouping: true });
+  ElMessage({ type: kind, message, grouping: true, offset: TOAST_OFFSET });
 };
 
 export const uiKitDialogs: DialogSink = {

@@ -9,6 +9,7 @@ import {
   copyText,
   coverFileName,
   displayName,
+  displayNames,
   noteLine,
   parseScheduleInput,
   resultTag,
@@ -72,6 +73,24 @@ describe('release rows', () => {
     expect(displayName(rows[1]!)).toBe(`${stamp} 火锅店`);
     expect(displayName({ ...rows[1]!, templateName: '', templateType: '', createdAt: 0 })).toBe('实体店');
     expect(displayName({ ...rows[1]!, templateName: '', templateType: 'nope', createdAt: 0 })).toBe('模板');
+  });
+
+  it('tells apart videos of one template made in the same minute, oldest first', () => {
+    const at = new Date(2026, 11, 21, 17, 22, 5).getTime();
+    const row = (id: string, createdAt: number, templateName = '门店混剪') =>
+      ({ id, outputUrl: 'file:///v.mp4', templateType: 'x', templateName, createdAt }) as never;
+    const names = displayNames([
+      row('b', at + 20_000),
+      row('a', at),
+      row('c', at + 40_000),
+      row('d', at, '火锅店'),
+    ]);
+    expect([...['a', 'b', 'c', 'd'].map((id) => names.get(id))]).toEqual([
+      '12-21 17:22 门店混剪',
+      '12-21 17:22 门店混剪（2）',
+      '12-21 17:22 门店混剪（3）',
+      '12-21 17:22 火锅店',
+    ]);
   });
 
   it('takes the copy from the task shots, else the record', () => {

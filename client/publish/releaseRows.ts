@@ -87,6 +87,23 @@ export function displayName(row: ReleaseRow): string {
   return row.createdAt ? `${formatMonthDayTime(row.createdAt)} ${name}` : name;
 }
 
+/**
+ * Display names of all rows, told apart: videos made in the same minute from the same template
+ * get "（2）", "（3）"… after the oldest one, in the order they were made.
+ */
+export function displayNames(rows: readonly ReleaseRow[]): Map<string, string> {
+  const oldestFirst = [...rows].sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
+  const seen = new Map<string, number>();
+  const names = new Map<string, string>();
+  for (const row of oldestFirst) {
+    const base = displayName(row);
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    names.set(row.id, n === 1 ? base : `${base}（${n}）`);
+  }
+  return names;
+}
+
 /** The spoken lines the title is written from. */
 export function copyText(row: ReleaseRow, record: ReleaseRecord | undefined): string {
   const lines = (row.task?.shots ?? [])

@@ -48,8 +48,16 @@ describe('createTask', () => {
     ],
     [
       'voice-over without a voice',
-      (s: ReturnType<typeof freshStore>) => (s.minimaxVoiceId = ''),
+      (s: ReturnType<typeof freshStore>) => {
+        s.minimaxApiKey = 'key';
+        s.minimaxVoiceId = '';
+      },
       '已开启智能配音，请先选择音色',
+    ],
+    [
+      'voice-over without a MiniMax key',
+      (s: ReturnType<typeof freshStore>) => (s.minimaxVoiceId = ''),
+      '请先在系统设置填写 MiniMax Key，或关闭智能配音',
     ],
     [
       'a missing title font',
@@ -136,6 +144,16 @@ describe('createTask', () => {
     const task = await createTask(store, deps);
     expect(task!.shots[0]).toMatchObject({ scriptRewritten: '原句', baseDurationSec: 4 });
     expect(task).toMatchObject({ voiceoverEnabledSnapshot: false, minimaxLanguageBoostSnapshot: 'auto' });
+  });
+
+  it('makes a built-in task without a key when voice-over is off: no rewrite needed, lines become subtitles', async () => {
+    watchScreen();
+    const store = builtInStore([{ assetCategory: '门头', script: '', scriptOriginal: '我是老王' }]);
+    store.minimaxVoiceId = '';
+    store.voiceoverEnabled = false;
+    const task = await createTask(store, deps);
+    expect(task!.shots[0].scriptRewritten).toBe('我是老王');
+    expect(task).toMatchObject({ voiceoverEnabledSnapshot: false, minimaxVoiceIdSnapshot: '' });
   });
 });
 

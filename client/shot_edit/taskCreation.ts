@@ -25,9 +25,12 @@ export interface TaskStore extends MixState {
 export const isCustomMode = (state: Pick<MixState, 'templateType'>) =>
   state.templateType === CUSTOM_TEMPLATE_TYPE;
 
-/** Voice-over is switchable for custom templates only; built-in ones always speak. */
-export const effectiveVoiceover = (state: Pick<MixState, 'templateType' | 'voiceoverEnabled'>) =>
-  isCustomMode(state) ? state.voiceoverEnabled : true;
+/** Every template can go without voice-over: music, subtitles and titles make a video too. */
+export const effectiveVoiceover = (state: Pick<MixState, 'voiceoverEnabled'>) =>
+  state.voiceoverEnabled !== false;
+
+/** Why the voice list is empty when no key was saved; 系统设置 is where the key goes. */
+export const NO_VOICE_KEY_MESSAGE = '请先在系统设置填写 MiniMax Key，或关闭智能配音';
 
 const CJK = /[\u3400-\u9fff]/;
 
@@ -59,8 +62,11 @@ export function creationCheck(state: MixState, shots: readonly WorkspaceShot[]):
     if (categories.length) return `以下素材分类没有可用视频：${categories.join('、')}`;
     return '请为每个镜头加载素材';
   }
-  if (!custom && shots.some((s) => blank(s.script))) return '请先进行文案改写';
-  if (effectiveVoiceover(state) && blank(state.minimaxVoiceId)) return '已开启智能配音，请先选择音色';
+  const voiceover = effectiveVoiceover(state);
+  // Without voice-over nothing is spoken: the subtitles fall back to the template line.
+  if (!custom && voiceover && shots.some((s) => blank(s.script))) return '请先进行文案改写';
+  if (voiceover && blank(state.minimaxVoiceId))
+    return blank(state.minimaxApiKey) ? NO_VOICE_KEY_MESSAGE : '已开启智能配音，请先选择音色';
   return null;
 }
 

@@ -267,14 +267,14 @@ describe('task center and asset center', () => {
     await expect
       .poll(async () => (await tasks(page)).find((t) => t.id === c)?.renderPhase, { timeout: 60_000 })
       .toBe('polling');
-    // The service's percent goes to the row's bar while the status keeps its text. The service
+    // The service's percent goes to the row's bar and its status text. The service
     // reports it only while it encodes the final video, so a poll may well see none yet.
     await expect
       .poll(async () => (await tasks(page)).find((t) => t.id === c)?.renderProgress ?? 0, { timeout: 8_000 })
       .toBeGreaterThan(0)
       .catch(() => {});
     expect((await tasks(page)).find((t) => t.id === c)?.status).toBe('rendering');
-    await expect.poll(() => row.locator('.batch__status').textContent()).toMatch(/^\s*合成中\s*$/);
+    await expect.poll(() => row.locator('.batch__status').textContent()).toMatch(/^\s*合成(中| \d+%)\s*$/);
     await expect.poll(() => row.getByLabel('合成进度').isVisible()).toBe(true);
     await screenshot(page, 'task-center-rendering.png');
     await row.getByRole('button', { name: '取消' }).click();
