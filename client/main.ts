@@ -11,7 +11,10 @@ import { clientLog } from './core/clientLog';
 import { installEditMenu } from './core/editMenu';
 import { syncLocalServiceBase } from './core/localService';
 import { setTemplateNameLookup } from './core/mix/task';
-import { createSettingsPersistence } from './core/settings';
+import { recordsClient } from './core/records';
+import { createTaskRecords, installTaskRecords } from './core/records/tasks';
+import { createSettingsPersistence, installPageStorage } from './core/settings';
+import { openHostRecords } from './core/startup/records';
 import { runStartup } from './core/startup/startup';
 import { useMixStore } from './core/stores/mix';
 import { applyAutoPublishResult, usePublishAccountsStore, useReleaseScheduleStore } from './publish';
@@ -39,10 +42,29 @@ async function start(): Promise<void> {
   setTemplateNameLookup((key) => templateRecord(key)?.name);
   // The service may run on another port than the default (the host says which).
   await syncLocalServiceBase();
+  // The user's records live on the host; the page's key-value store is their setting rows, read
+  // before any store or screen asks for a value.
+  let opened: Awaited<ReturnType<typeof openHostRecords>> = null;
+  const records = hasHost() ? recordsClient() : null;
+  if (records) {
+    try {
+      opened = await openHostRecords({
+        host,
+        client: records,
+        log: clientLog,
+        localStorage: window.localStorage,
+      });
+    } catch (err) {
+      clientLog.error('records.open_failed', { message: (err as Error)?.message ?? String(err) });
+    }
+    if (opened) installPageStorage(opened.storage);
+  }
+  const persistence = createSettingsPersistence({ records: opened ? records : null });
   try {
     await runStartup({
       mix,
-      persistence: createSettingsPersistence(),
+      persistence,
+      records: opened && records ? { imported: opened.imported, client: records } : null,
       host: hasHost() ? host : null,
       log: clientLog,
       registerFinishedTask: (task) => releases.patch(task.id, releasePatchFor(task, task.outputUrl)),
@@ -51,6 +73,9 @@ async function start(): Promise<void> {
       events: { onHostLog, onAutoPublishResult },
       errorTarget: window,
     });
+    const saver = persistence.recordsSaverFor(mix);
+    if (records && saver)
+      installTaskRecords(createTaskRecords({ store: mix, records, saver, codec: persistence.codec }));
   } catch (err) {
     // The shell still comes up; what was saved stays untouched on disk.
     clientLog.error('startup.failed', { message: (err as Error)?.message ?? String(err) });

@@ -30,6 +30,7 @@ import {
   type MixTask,
   type PersonaProfile,
 } from '../mix';
+import { installedTaskRecords } from '../records/tasks';
 
 export const useMixStore = defineStore('mix', {
   state: (): MixState => createMixState(),
@@ -87,6 +88,8 @@ export const useMixStore = defineStore('mix', {
       addTask(this.$state, task);
     },
     removeTask(id: string) {
+      // A task no screen shows is not in the store; its record is deleted all the same.
+      installedTaskRecords()?.removeUnheld(id);
       removeTask(this.$state, id);
     },
     clearDoneTasks() {
