@@ -9,14 +9,17 @@ import { hostWrite, upsertRows, type RecordsDatabase } from './records/database'
 export const RELEASE_SCHEDULE_FILE = 'release-schedule-meta.json';
 export const PUBLISH_ACCOUNTS_FILE = 'publish-accounts.json';
 
-export const normalizeHostRecord = (raw: unknown): ReleaseRecord => normalizeReleaseRecord(raw, { host: true });
+export const normalizeHostRecord = (raw: unknown): ReleaseRecord =>
+  normalizeReleaseRecord(raw, { host: true });
 
 /**
  * The release records a pass looks at, in creation order (the order the page made them): only
- * rows filed under 'scheduled', the tab every record with a scheduled or publishing target is in.
+ * rows filed under 'scheduled' (with or without text), the tab every record with a scheduled or publishing target is in.
  */
 export function readScheduledReleases(records: RecordsDatabase): [string, ReleaseRecord][] {
-  return records.all('release', 'scheduled').map((r) => [r.id, normalizeHostRecord(r.data)]);
+  return records
+    .all('release', ['scheduled', 'scheduled:notext'])
+    .map((r) => [r.id, normalizeHostRecord(r.data)]);
 }
 
 export function readPublishAccounts(records: RecordsDatabase): PublishAccount[] {
@@ -39,8 +42,7 @@ export function updateHostRecord(
 ): ReleaseRecord | null {
   return records.transaction((db) => {
     const row = db.prepare("SELECT data FROM records WHERE kind = 'release' AND id = ?").get(taskId) as
-      | { data: string }
-      | undefined;
+      { data: string } | undefined;
     if (!row) return null;
     const raw: unknown = JSON.parse(row.data);
     const stored = isObject(raw) ? raw : {};
@@ -50,7 +52,11 @@ export function updateHostRecord(
     );
     const next = normalizeHostRecord(record);
     // The page's normalising of the stored record gives the same targets and derived fields.
-    const merged: Record<string, unknown> = { ...stored, publishTargets: next.publishTargets, phase: next.phase };
+    const merged: Record<string, unknown> = {
+      ...stored,
+      publishTargets: next.publishTargets,
+      phase: next.phase,
+    };
     for (const key of ['scheduledAt', 'publishMessage'] as const) {
       if (next[key] === undefined) delete merged[key];
       else merged[key] = next[key];

@@ -15,6 +15,7 @@ import {
   addTemplates,
   emptyPlan,
   plannedCounts,
+  releaseTimesFromTasks,
   type RowPlan,
 } from './rows';
 
@@ -64,7 +65,8 @@ export function buildBackup(records: RecordsDatabase, appVersion: string, now: n
     }
     try {
       const parsed: unknown = JSON.parse(value);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) settings = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        settings = parsed as Record<string, unknown>;
     } catch {
       // Not an object the page could restore either: kept as its raw text.
       storage[row.id] = value;
@@ -90,7 +92,12 @@ export function buildBackup(records: RecordsDatabase, appVersion: string, now: n
 }
 
 /** Writes a backup of every record into `folder`; its path. */
-export function writeBackup(records: RecordsDatabase, folder: string, appVersion: string, now: number): string {
+export function writeBackup(
+  records: RecordsDatabase,
+  folder: string,
+  appVersion: string,
+  now: number,
+): string {
   const file = path.join(folder, backupFileName(now));
   let target = file;
   for (let n = 2; fs.existsSync(target); n += 1) target = file.replace(/\.json$/, `-${n}.json`);
@@ -124,12 +131,17 @@ export function planFromBackup(text: string, now: number): RowPlan {
     else
       for (const [key, v] of Object.entries(value.storage)) {
         if (typeof v !== 'string') plan.problems.push({ label: `storage.${key}`, reason: '不是文本' });
-        else if (key === SETTINGS_KEY) plan.problems.push({ label: `storage.${key}`, reason: '与 settings 重复' });
+        else if (key === SETTINGS_KEY)
+          plan.problems.push({ label: `storage.${key}`, reason: '与 settings 重复' });
         else addSettingValue(plan, key, v, now);
       }
   }
+  releaseTimesFromTasks(plan);
   if (plan.problems.length) {
-    const first = plan.problems.slice(0, 3).map((p) => `${p.label}（${p.reason}）`).join('、');
+    const first = plan.problems
+      .slice(0, 3)
+      .map((p) => `${p.label}（${p.reason}）`)
+      .join('、');
     throw new RecordsError(`备份文件内容有误：${first}，未做任何更改`, 'BAD_BACKUP');
   }
   return plan;

@@ -61,10 +61,12 @@ export function recordsErrorOf(err: unknown): Error {
   const code = sqliteCode(err);
   if (code === SQLITE_FULL) return new RecordsError(DISK_FULL_MESSAGE, 'DISK_FULL');
   if (code === SQLITE_BUSY || code === SQLITE_LOCKED) return new RecordsError(BUSY_MESSAGE, 'BUSY');
-  if (code === SQLITE_READONLY) return new RecordsError('记录数据库只读，无法保存，请检查文件权限', 'READONLY');
+  if (code === SQLITE_READONLY)
+    return new RecordsError('记录数据库只读，无法保存，请检查文件权限', 'READONLY');
   if (code === SQLITE_CORRUPT || code === SQLITE_NOTADB)
     return new RecordsError('记录数据库文件已损坏，无法读写；请重新启动应用', 'DAMAGED');
-  if ((err as NodeJS.ErrnoException)?.code === 'ENOSPC') return new RecordsError(DISK_FULL_MESSAGE, 'DISK_FULL');
+  if ((err as NodeJS.ErrnoException)?.code === 'ENOSPC')
+    return new RecordsError(DISK_FULL_MESSAGE, 'DISK_FULL');
   const detail = (err as { errstr?: unknown; message?: unknown })?.message;
   return new RecordsError(`记录数据库出错：${typeof detail === 'string' ? detail : String(err)}`, 'DB_ERROR');
 }
@@ -73,7 +75,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function checkKind(kind: unknown): RecordKind {
-  if (!RECORD_KINDS.includes(kind as RecordKind)) throw new RecordsError(`未知的记录类型：${String(kind)}`, 'BAD_KIND');
+  if (!RECORD_KINDS.includes(kind as RecordKind))
+    throw new RecordsError(`未知的记录类型：${String(kind)}`, 'BAD_KIND');
   return kind as RecordKind;
 }
 
@@ -106,7 +109,12 @@ function prepareWrites(kind: RecordKind, writes: unknown): PreparedWrite[] {
     const c = w.createdAt;
     if (c !== undefined && c !== null && !(typeof c === 'number' && Number.isFinite(c)))
       throw new RecordsError(`记录 ${id} 的创建时间必须是数字`, 'BAD_DATA');
-    return { id, text, tag: recordTag(kind, JSON.parse(text)), createdAt: typeof c === 'number' ? Math.round(c) : null };
+    return {
+      id,
+      text,
+      tag: recordTag(kind, JSON.parse(text)),
+      createdAt: typeof c === 'number' ? Math.round(c) : null,
+    };
   });
 }
 
@@ -339,7 +347,8 @@ export class RecordsDatabase {
     return this.read(
       (db) => {
         const total = Number(
-          (db.prepare(`SELECT COUNT(*) AS n FROM records WHERE ${clause}`).get(...params) as { n: unknown }).n,
+          (db.prepare(`SELECT COUNT(*) AS n FROM records WHERE ${clause}`).get(...params) as { n: unknown })
+            .n,
         );
         const rows =
           limit === 0
@@ -386,21 +395,17 @@ export class RecordsDatabase {
     }, null);
   }
 
-  /** Every row of a kind, oldest first (backups and the scheduler's pass over a tag). */
-  all(kind: RecordKind, tag?: string): RecordRow[] {
+  /** Every row of a kind (or of these tags), oldest first: backups and the scheduler's pass. */
+  all(kind: RecordKind, tags?: readonly string[]): RecordRow[] {
     checkKind(kind);
+    if (tags && !tags.length) return [];
+    const filter = tags ? ` AND tag IN (${tags.map(() => '?').join(', ')})` : '';
     return this.read((db) => {
-      const rows = (
-        tag === undefined
-          ? db
-              .prepare('SELECT id, created_at, updated_at, tag, data FROM records WHERE kind = ? ORDER BY created_at, id')
-              .all(kind)
-          : db
-              .prepare(
-                'SELECT id, created_at, updated_at, tag, data FROM records WHERE kind = ? AND tag = ? ORDER BY created_at, id',
-              )
-              .all(kind, tag)
-      ) as unknown as StoredRow[];
+      const rows = db
+        .prepare(
+          `SELECT id, created_at, updated_at, tag, data FROM records WHERE kind = ?${filter} ORDER BY created_at, id`,
+        )
+        .all(kind, ...(tags ?? [])) as unknown as StoredRow[];
       return rows.map(toRow);
     }, []);
   }
@@ -458,8 +463,7 @@ export function hostWrite(kind: RecordKind, id: string, data: unknown, createdAt
 }
 
 export function setMeta(db: DatabaseSync, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-    key,
-    value,
-  );
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, value);
 }

@@ -17,6 +17,7 @@ import {
   addTemplates,
   emptyPlan,
   plannedCounts,
+  releaseTimesFromTasks,
   type RowPlan,
 } from './rows';
 
@@ -72,7 +73,14 @@ function addHostStore(
   const before = plan.problems.length;
   add(store.value, label);
   if (plan.problems.length > before)
-    damaged.push({ label, reason: plan.problems.slice(before).map((p) => `${p.label}: ${p.reason}`).join('; '), text: store.text });
+    damaged.push({
+      label,
+      reason: plan.problems
+        .slice(before)
+        .map((p) => `${p.label}: ${p.reason}`)
+        .join('; '),
+      text: store.text,
+    });
 }
 
 export function importLegacy(
@@ -94,15 +102,29 @@ export function importLegacy(
     const before = plan.problems.length;
     addPageValue(plan, key, value, now);
     if (plan.problems.length > before)
-      damaged.push({ label: key, reason: plan.problems.slice(before).map((p) => `${p.label}: ${p.reason}`).join('; '), text: value });
+      damaged.push({
+        label: key,
+        reason: plan.problems
+          .slice(before)
+          .map((p) => `${p.label}: ${p.reason}`)
+          .join('; '),
+        text: value,
+      });
   }
-  addHostStore(plan, damaged, path.join(dir, LEGACY_TEMPLATES_FILE), (v, label) => addTemplates(plan, v, now, label));
+  addHostStore(plan, damaged, path.join(dir, LEGACY_TEMPLATES_FILE), (v, label) =>
+    addTemplates(plan, v, now, label),
+  );
   // The host's copies were only copies: the page's own values win where it gave them.
   if (!Object.prototype.hasOwnProperty.call(values, RELEASE_META_KEY))
-    addHostStore(plan, damaged, path.join(dir, RELEASE_SCHEDULE_FILE), (v, label) => addReleaseMap(plan, v, now, label));
+    addHostStore(plan, damaged, path.join(dir, RELEASE_SCHEDULE_FILE), (v, label) =>
+      addReleaseMap(plan, v, now, label),
+    );
   if (!Object.prototype.hasOwnProperty.call(values, PUBLISH_ACCOUNTS_KEY))
-    addHostStore(plan, damaged, path.join(dir, PUBLISH_ACCOUNTS_FILE), (v, label) => addAccounts(plan, v, now, label));
+    addHostStore(plan, damaged, path.join(dir, PUBLISH_ACCOUNTS_FILE), (v, label) =>
+      addAccounts(plan, v, now, label),
+    );
 
+  releaseTimesFromTasks(plan);
   const keptAside = damaged.map((d) => keepAside(dir, d, now));
 
   records.transaction((db) => {
@@ -121,7 +143,11 @@ export function importLegacy(
   const counts = plannedCounts(plan);
   verifyImported(records, plan);
   records.transaction((db) =>
-    setMeta(db, LEGACY_IMPORT_MARKER, JSON.stringify({ at: now, counts, damaged: damaged.map((d) => d.label) })),
+    setMeta(
+      db,
+      LEGACY_IMPORT_MARKER,
+      JSON.stringify({ at: now, counts, damaged: damaged.map((d) => d.label) }),
+    ),
   );
   options.log?.info('records.legacy_import', { counts, damaged: damaged.map((d) => d.label) });
   if (keptAside.length)
@@ -139,7 +165,8 @@ export function importLegacy(
 /** The damaged value as it was, in a file of its own beside the database; its path. */
 function keepAside(dir: string, d: Damaged, now: number): string {
   let file = path.join(dir, `${safeName(d.label)}.damaged-${stamp(now)}.txt`);
-  for (let n = 2; fs.existsSync(file); n += 1) file = path.join(dir, `${safeName(d.label)}.damaged-${stamp(now)}-${n}.txt`);
+  for (let n = 2; fs.existsSync(file); n += 1)
+    file = path.join(dir, `${safeName(d.label)}.damaged-${stamp(now)}-${n}.txt`);
   writeTextFileAtomic(file, d.text);
   return file;
 }

@@ -61,6 +61,27 @@ function addList(
 const finite = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : undefined;
 
+/** A task's creation time: its own, else the one in its id (`task_{ms}_{n}`). */
+function taskTime(id: unknown, task: Record<string, unknown> | undefined): number | undefined {
+  const own = finite(task?.createdAt);
+  if (own !== undefined) return own;
+  const m = typeof id === 'string' ? /^task_(\d{10,})_/.exec(id) : null;
+  return m ? Number(m[1]) : undefined;
+}
+
+/**
+ * Release rows take the creation time of their task, as the page gives them, so the release
+ * screen's newest-first order is the tasks' order; rows without a known task keep the map order.
+ */
+export function releaseTimesFromTasks(plan: RowPlan): void {
+  const tasks = plan.rows.get('task');
+  for (const [taskId, row] of plan.rows.get('release') ?? []) {
+    const task = tasks?.get(taskId)?.data as Record<string, unknown> | undefined;
+    const at = taskTime(taskId, task);
+    if (at !== undefined) row.createdAt = at;
+  }
+}
+
 /** The saved settings object: its tasks and personas become rows, the rest the settings row. */
 export function addSettingsObject(plan: RowPlan, settings: unknown, now: number): void {
   if (!isObject(settings)) {
@@ -68,7 +89,7 @@ export function addSettingsObject(plan: RowPlan, settings: unknown, now: number)
     return;
   }
   const { tasks, personaProfiles, ...rest } = settings;
-  if (tasks != null) addList(plan, 'task', `${SETTINGS_KEY}.tasks`, tasks, now, (t) => finite(t.createdAt));
+  if (tasks != null) addList(plan, 'task', `${SETTINGS_KEY}.tasks`, tasks, now, (t) => taskTime(t.id, t));
   if (personaProfiles != null)
     addList(plan, 'persona', `${SETTINGS_KEY}.personaProfiles`, personaProfiles, now);
   add(plan, 'setting', SETTINGS_KEY, { value: JSON.stringify(rest) }, now);

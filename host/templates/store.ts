@@ -46,20 +46,28 @@ export class CustomTemplateStore {
     return this.records.transaction((db) => {
       const now = this.now();
       const existing = db
-        .prepare("SELECT data FROM records WHERE kind = 'template' AND json_extract(data, '$.name') = ? LIMIT 1")
+        .prepare(
+          "SELECT data FROM records WHERE kind = 'template' AND json_extract(data, '$.name') = ? LIMIT 1",
+        )
         .get(trimmed) as { data: string } | undefined;
       // Strictly newer than every stored record, so the newest save sorts first even when several
       // saves fall in the same millisecond.
       const newest = Number(
         (
           db
-            .prepare("SELECT MAX(CAST(json_extract(data, '$.updatedAt') AS REAL)) AS m FROM records WHERE kind = 'template'")
+            .prepare(
+              "SELECT MAX(CAST(json_extract(data, '$.updatedAt') AS REAL)) AS m FROM records WHERE kind = 'template'",
+            )
             .get() as { m: unknown }
         ).m,
       );
       const updatedAt = Math.max(now, (Number.isFinite(newest) ? newest : 0) + 1);
       const record: CustomTemplateRecord = existing
-        ? { ...(JSON.parse(existing.data) as CustomTemplateRecord), payload: payload as CustomTemplatePayload, updatedAt }
+        ? {
+            ...(JSON.parse(existing.data) as CustomTemplateRecord),
+            payload: payload as CustomTemplatePayload,
+            updatedAt,
+          }
         : {
             id: `${now}_${crypto.randomBytes(6).toString('hex')}`,
             name: trimmed,
