@@ -39,8 +39,6 @@ beforeEach(() => {
   existing = true;
   storage = createMemoryStorage();
   const host: PublishHost = {
-    syncReleaseSchedule: async () => {},
-    syncPublishAccounts: async () => {},
     ensureFolder: async () => {},
     pathExists: async () => {
       if (existing === 'fail') throw new Error('boom');

@@ -52,8 +52,14 @@ export interface PublishOutcome {
 }
 
 export interface PublishRunDeps {
-  getOrCreate(taskId: string): ReleaseRecord;
-  patchPublishTarget(taskId: string, accountId: string, fields: Record<string, unknown>): void;
+  getOrCreate(taskId: string): ReleaseRecord | Promise<ReleaseRecord>;
+  patchPublishTarget(
+    taskId: string,
+    accountId: string,
+    fields: Record<string, unknown>,
+  ): void | Promise<void>;
+  /** Resolves once the record writes made so far are on disk. */
+  flush?(): Promise<void>;
   getAccountById(id: string): PublishAccount | undefined;
   patchAccount(id: string, fields: Partial<PublishAccount>): void;
   checkAccountStatus(id: string, reason: CheckReason): Promise<CheckResult>;
@@ -109,7 +115,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
     planned: PublishTarget,
     auto: boolean,
   ): Promise<PublishOutcome> {
-    const record = deps.getOrCreate(row.id);
+    const record = await deps.getOrCreate(row.id);
     const target = record.publishTargets.find((t) => t.accountId === planned.accountId) ?? planned;
     const accountId = target.accountId;
     const folderBefore = target.userDataDir;
@@ -138,13 +144,15 @@ export function createPublishRunner(deps: PublishRunDeps) {
       if (!isLocalVideo(video))
         throw new PublishFailure('当前视频不是可直接发布的本地文件，请先重新生成成片');
 
-      deps.patchPublishTarget(row.id, accountId, {
+      await deps.patchPublishTarget(row.id, accountId, {
         phase: 'publishing',
         userDataDir: folder,
         publishMessage: undefined,
         lastAttemptAt: deps.now(),
         nextRetryAt: undefined,
       });
+      // The host's timer starts nothing while a target is publishing: it must see the mark first.
+      await deps.flush?.().catch(() => {});
       const cover = record.coverPath.trim();
       const reply = await deps.publish({
         platform: account.platform,
@@ -160,7 +168,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
 
       const message = outcomeText(reply, auto);
       const at = deps.now();
-      deps.patchPublishTarget(row.id, accountId, {
+      await deps.patchPublishTarget(row.id, accountId, {
         phase: 'published',
         scheduledAt: target.scheduledAt ?? record.scheduledAt ?? at,
         publishMessage: message,
@@ -178,7 +186,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
           linkMessage: message,
           lastStatusCheckedAt: at,
         });
-      deps.patchPublishTarget(row.id, accountId, {
+      await deps.patchPublishTarget(row.id, accountId, {
         phase: 'failed',
         scheduledAt: undefined,
         publishMessage: message,
@@ -196,7 +204,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
       toast.warning('当前已有发布任务在执行，请等待完成后再试');
       return;
     }
-    const record = deps.getOrCreate(row.id);
+    const record = await deps.getOrCreate(row.id);
     if (!record.publishTargets.length) {
       toast.warning('请先选择发布账号');
       return;
