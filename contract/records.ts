@@ -2,7 +2,7 @@
 // derives each row's tag from its data with `recordTag`, so lists and counters filter and count
 // in SQL, and the page and the host never disagree on which tab or status a record belongs to.
 
-import { splitTopics } from './releaseRecord';
+import { normalizeReleaseRecord, splitTopics } from './releaseRecord';
 
 export type RecordKind = 'task' | 'persona' | 'release' | 'account' | 'template' | 'setting';
 
@@ -82,14 +82,13 @@ export function recordTag(kind: RecordKind, data: unknown): string {
   if (!isObject(data)) return '';
   if (kind === 'task') return typeof data.status === 'string' ? data.status : '';
   if (kind === 'release') {
-    const phase = typeof data.phase === 'string' ? data.phase : 'unscheduled';
-    if (phase !== 'published') {
+    // Derived from the targets as the page and the scheduler derive it, never the stored phase.
+    const record = normalizeReleaseRecord(data);
+    if (record.phase !== 'published') {
       const title = typeof data.title === 'string' ? data.title : '';
-      return !title.trim() || splitTopics(data.topics).length === 0 ? `${phase}:notext` : phase;
+      return !title.trim() || splitTopics(data.topics).length === 0 ? `${record.phase}:notext` : record.phase;
     }
-    const targets = Array.isArray(data.publishTargets) ? data.publishTargets : [];
-    const failed = targets.some((t) => isObject(t) && t.phase === 'failed');
-    return failed ? 'published:failed' : 'published:success';
+    return record.publishTargets.some((t) => t.phase === 'failed') ? 'published:failed' : 'published:success';
   }
   return '';
 }

@@ -127,8 +127,7 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
     busy = true;
     const attemptAt = now();
     const accountId = target.accountId;
-    const update = (patch: Record<string, unknown>) =>
-      updateHostRecord(records, taskId, accountId, patch);
+    const update = (patch: Record<string, unknown>) => updateHostRecord(records, taskId, accountId, patch);
     // The outcome must reach the page even when its record cannot be written (a full disk):
     // after a success, silence would make the user publish the same video again.
     const recordOutcome = (patch: Record<string, unknown>): ReleaseRecord | null => {

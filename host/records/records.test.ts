@@ -108,7 +108,7 @@ describe('rows', () => {
         id: 'r4',
         data: { phase: 'published', title: 't', topics: 'x', publishTargets: [target('published')] },
       },
-      { id: 'r5', data: { phase: 'scheduled', title: 't', topics: '#，、', publishTargets: [] } },
+      { id: 'r5', data: { title: 't', topics: '#，、', publishTargets: [target('publishing')] } },
     ]);
     expect(db.count('release')).toEqual({
       total: 5,
