@@ -2,7 +2,9 @@
 // state of the publish accounts' login checks. Plain functions over the shared records.
 import type { PublishAccount } from '../../contract/publishAccount';
 import { platformLabel } from '../../contract/publishAccount';
-import type { ReleaseMetaMap } from '../../contract/releaseRecord';
+import type { RecordCounts } from '../../contract/records';
+import { normalizeReleaseRecord, type ReleaseMetaMap } from '../../contract/releaseRecord';
+import type { RecordsClient } from '../core/records';
 import { CUSTOM_TEMPLATE_TYPE, type MixTask } from '../core/mix';
 import { isCancelledTask } from '../render/taskStatus';
 import { templateRecord } from '../shot_edit/templateCatalogue';
@@ -164,3 +166,40 @@ export const QUICK_ENTRIES: readonly { label: string; name: string }[] = [
   { label: '发布排期', name: 'ReleaseSchedule' },
   { label: '系统设置', name: 'SystemSettings' },
 ];
+
+/** The task counters from the records' counts by status (a finished task always has its video). */
+export function taskCountersOf(counts: RecordCounts | null): Omit<WorkbenchCounters, 'publishedThisMonth'> {
+  const n = (tag: string) => counts?.byTag[tag] ?? 0;
+  return { generated: n('done'), rendering: n('queued') + n('rendering'), failed: n('error') };
+}
+
+/** How far before the month a record may have been made and still be published in it. */
+const PUBLISHED_LOOKBACK_MS = 62 * 24 * 3600 * 1000;
+
+/**
+ * "本月已发布视频" over the release records: the published ones, newest first, until they were made
+ * well before the month began (no record shown on the screen is read for it).
+ */
+export async function publishedThisMonthOf(
+  page: Pick<RecordsClient, 'page'>['page'],
+  now: number = Date.now(),
+): Promise<number> {
+  const [from, to] = monthRange(now);
+  const limit = 500;
+  let count = 0;
+  for (let offset = 0; ; offset += limit) {
+    const result = await page<unknown>('release', {
+      tag: ['published:success', 'published:failed'],
+      order: 'desc',
+      offset,
+      limit,
+    });
+    for (const row of result.rows) {
+      const record = normalizeReleaseRecord(row.data);
+      const at = Number(record.scheduledAt);
+      if (record.phase === 'published' && Number.isFinite(at) && at >= from && at < to) count += 1;
+    }
+    const oldest = result.rows[result.rows.length - 1]?.createdAt ?? 0;
+    if (result.rows.length < limit || oldest < from - PUBLISHED_LOOKBACK_MS) return count;
+  }
+}

@@ -2,7 +2,7 @@
 // working on (the rows a screen shows, the queue, the task being rendered). Screens read pages
 // and counts from the records; a task read joins the store, and leaves it again, unsaved changes
 // written first, once nothing holds it.
-import { ref, type Ref } from 'vue';
+import { ref, watch, type Ref } from 'vue';
 import type { RecordCounts, RecordQuery } from '../../../contract/records';
 import { isProtectedSecret } from '../../../contract/secrets';
 import { restoreTasks } from '../settings/restore';
@@ -18,8 +18,10 @@ export interface TaskPage {
 }
 
 export interface TaskRecords {
-  /** Goes up after every change of the task records, so lists and counters reload. */
+  /** Goes up after every change of the task records, so counters reload. */
   readonly version: Ref<number>;
+  /** Goes up when tasks were added or removed, so lists reload (a status change shows by itself). */
+  readonly listVersion: Ref<number>;
   /** A page of tasks by creation time (oldest first unless said); they join the store while held. */
   page(query: RecordQuery): Promise<TaskPage>;
   counts(): Promise<RecordCounts>;
@@ -34,6 +36,9 @@ export interface TaskRecords {
   /** Tasks the store must keep besides those held (the render queue's current and previewed one). */
   addPins(pins: () => Iterable<string>): void;
 }
+
+/** Who else keeps tasks in the store (the render queue, made before the records are open). */
+const pinSources: (() => Iterable<string>)[] = [];
 
 /** Statuses whose tasks stay in the store: the queue works on them. */
 const WORKING = new Set(['pending', 'queued', 'rendering']);
@@ -59,13 +64,16 @@ export function createTaskRecords(deps: {
 }): TaskRecords {
   const { store, records, saver, codec } = deps;
   const version = ref(0);
+  const listVersion = ref(0);
   const holds = new Map<string, readonly string[]>();
+  // Stored key snapshot → clear text, so turning pages does not ask the host again and again.
+  const revealed = new Map<string, string>();
   const extraPins: (() => Iterable<string>)[] = [];
   let trimQueued = false;
 
   function trim() {
     trimQueued = false;
-    const keep = pinsOf(extraPins, holds);
+    const keep = pinsOf(pinSources, holds);
     const drop = store.$state.tasks.filter((t) => !keep.has(t.id) && !WORKING.has(t.status)).map((t) => t.id);
     if (drop.length) saver.evictTasks(drop);
   }
@@ -74,8 +82,9 @@ export function createTaskRecords(deps: {
     trimQueued = true;
     setTimeout(trim, 0);
   };
-  saver.onTasksWritten = () => {
+  saver.onTasksWritten = (listChanged) => {
     version.value += 1;
+    if (listChanged) listVersion.value += 1;
     trimSoon();
   };
 
@@ -84,14 +93,16 @@ export function createTaskRecords(deps: {
     const values = new Map<string, string>();
     for (const t of tasks) {
       const v = t.minimaxApiKeySnapshot;
-      if (typeof v === 'string' && v && !values.has(v)) values.set(v, 'minimaxApiKeySnapshot');
+      if (typeof v === 'string' && v && !revealed.has(v)) values.set(v, 'minimaxApiKeySnapshot');
     }
-    if (!values.size) return;
-    const clear = await codec.revealAll(values);
+    if (values.size)
+      for (const [stored, plain] of await codec.revealAll(values)) if (plain) revealed.set(stored, plain);
     for (const t of tasks) {
       const v = t.minimaxApiKeySnapshot;
       if (typeof v !== 'string' || !v) continue;
-      const plain = clear.get(v) ?? '';
+      const plain = revealed.get(v) ?? '';
+      // Known again for the next save, which must write this same protected form.
+      if (plain) codec.remember(plain, v);
       if (!plain && isProtectedSecret(v)) codec.keepUndecrypted(`task:${t.id}`, v);
       t.minimaxApiKeySnapshot = plain;
     }
@@ -106,6 +117,7 @@ export function createTaskRecords(deps: {
 
   return {
     version,
+    listVersion,
     async page(query) {
       const result = await read(query);
       trimSoon();
@@ -144,30 +156,45 @@ export function createTaskRecords(deps: {
         if (page.rows.length < PAGE_LIMIT) break;
       }
       version.value += 1;
+      listVersion.value += 1;
       return removed;
     },
     removeUnheld(id) {
       if (store.$state.tasks.some((t) => t.id === id)) return;
       records.remove('task', id);
       version.value += 1;
+      listVersion.value += 1;
     },
     addPins(pins) {
-      extraPins.push(pins);
+      pinSources.push(pins);
     },
   };
 }
 
 /** Outside the desktop window (tests, a plain browser): every task is in the store. */
+const memoryRecords = new WeakMap<object, TaskRecords>();
+
 export function memoryTaskRecords(store: Holder): TaskRecords {
+  const known = memoryRecords.get(store.$state);
+  if (known) return known;
   const version = ref(0);
+  const listVersion = ref(0);
+  watch(
+    () => store.$state.tasks.map((t) => t.status),
+    (now, before) => {
+      version.value += 1;
+      if (now.length !== before.length) listVersion.value += 1;
+    },
+  );
   const sorted = (status?: string | string[], order: 'asc' | 'desc' = 'desc') => {
     const tags = status === undefined ? null : ([] as string[]).concat(status);
     const list = store.$state.tasks.filter((t) => !tags || tags.includes(t.status));
     const by = [...list].sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0));
     return order === 'asc' ? by : by.reverse();
   };
-  return {
+  const made: TaskRecords = {
     version,
+    listVersion,
     async page(query) {
       const all = sorted(query.tag, query.order);
       const offset = Math.max(0, query.offset ?? 0);
@@ -186,8 +213,12 @@ export function memoryTaskRecords(store: Holder): TaskRecords {
       return before - store.$state.tasks.length;
     },
     removeUnheld() {},
-    addPins() {},
+    addPins(pins) {
+      pinSources.push(pins);
+    },
   };
+  memoryRecords.set(store.$state, made);
+  return made;
 }
 
 let current: TaskRecords | null = null;

@@ -229,8 +229,11 @@ export interface RecordsSettingsSaver extends SettingsSaver {
   evictTasks(ids: Iterable<string>): void;
   /** Takes tasks read from the records into the store as they are saved, so they are not written back. */
   adoptTasks(tasks: MixTask[]): MixTask[];
-  /** Called after task records were written or deleted (lists and counters reload). */
-  onTasksWritten: () => void;
+  /**
+   * Called after task records were written or deleted (counters reload); `listChanged` when a
+   * task was added or removed (lists reload too).
+   */
+  onTasksWritten: (listChanged: boolean) => void;
 }
 
 /** The saved text of one task, key snapshot in its protected form; cached while the task is unchanged. */
@@ -296,15 +299,18 @@ export function createRecordsSettingsSaver(options: {
     return changed;
   }
 
-  function saveTasks(state: MixState, inUse: Set<string>): boolean {
+  function saveTasks(state: MixState, inUse: Set<string>): 'none' | 'changed' | 'list' {
     let changed = false;
+    let listChanged = false;
     const seen = new Set<string>();
     for (const task of state.tasks) {
       if (!isRecord(task) || typeof task.id !== 'string') continue;
       seen.add(task.id);
       evicted.delete(task.id);
       const text = taskText(task, codec, inUse);
-      if (lastTask.get(task.id) === text) continue;
+      const before = lastTask.get(task.id);
+      if (before === text) continue;
+      if (before === undefined) listChanged = true;
       lastTask.set(task.id, text);
       records.put('task', task.id, JSON.parse(text), Number(task.createdAt) || undefined);
       changed = true;
@@ -314,15 +320,15 @@ export function createRecordsSettingsSaver(options: {
       lastTask.delete(id);
       if (evicted.delete(id)) continue;
       records.remove('task', id);
-      changed = true;
+      changed = listChanged = true;
     }
-    return changed;
+    return listChanged ? 'list' : changed ? 'changed' : 'none';
   }
 
   const saver: RecordsSettingsSaver = {
     onTasksWritten: () => {},
     saveNow() {
-      let tasksChanged = false;
+      let tasksChanged: 'none' | 'changed' | 'list' = 'none';
       try {
         const state = toRaw(getState());
         const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey, state.douyinExtractApiKey]);
@@ -337,11 +343,11 @@ export function createRecordsSettingsSaver(options: {
         const text = JSON.stringify(head);
         const headChanged = storage.getItem(SETTINGS_KEY) !== text;
         if (headChanged) storage.setItem(SETTINGS_KEY, text);
-        if (headChanged || tasksChanged || personasChanged) writes += 1;
+        if (headChanged || tasksChanged !== 'none' || personasChanged) writes += 1;
       } catch {
         return false;
       } finally {
-        if (tasksChanged) saver.onTasksWritten();
+        if (tasksChanged !== 'none') saver.onTasksWritten(tasksChanged === 'list');
       }
       return true;
     },

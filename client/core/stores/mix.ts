@@ -93,7 +93,10 @@ export const useMixStore = defineStore('mix', {
       removeTask(this.$state, id);
     },
     clearDoneTasks() {
-      clearDoneTasks(this.$state);
+      // Finished tasks no screen shows are deleted from the records too.
+      const records = installedTaskRecords();
+      if (records) void records.clearDone();
+      else clearDoneTasks(this.$state);
     },
     updateTask(id: string, patch: Partial<MixTask>) {
       updateTask(this.$state, id, patch);
