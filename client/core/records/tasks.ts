@@ -68,7 +68,6 @@ export function createTaskRecords(deps: {
   const holds = new Map<string, readonly string[]>();
   // Stored key snapshot → clear text, so turning pages does not ask the host again and again.
   const revealed = new Map<string, string>();
-  const extraPins: (() => Iterable<string>)[] = [];
   let trimQueued = false;
 
   function trim() {
