@@ -85,7 +85,7 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
     if (!records) return;
     const wanted = [...new Set(ids)].filter((id) => id && !own(map(), id) && !dirty.has(id));
     if (!wanted.length) return;
-    await settle();
+    // A record not dirty has no write pending, so the host's row is current: no flush needed.
     await Promise.all(
       wanted.map(async (id) => {
         const row = await records.get('release', id).catch(() => null);
