@@ -53,6 +53,31 @@ const settingValue = (row: RecordRow): string | null => {
   return typeof v === 'string' ? v : null;
 };
 
+/** A kind's rows as the list the page kept, each entry carrying its row's id (a restore needs it). */
+function listOf(records: RecordsDatabase, kind: RecordKind): unknown[] {
+  return records.all(kind).map((r) => {
+    const d = r.data;
+    if (typeof d !== 'object' || d === null || Array.isArray(d)) return { id: r.id, value: d };
+    return (d as { id?: unknown }).id === r.id ? d : { ...d, id: r.id };
+  });
+}
+
+/** The lists back in the places the page's saved object has them: profiles after `persona`, tasks last. */
+function withLists(
+  rest: Record<string, unknown>,
+  tasks: unknown[],
+  personas: unknown[],
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(rest)) {
+    out[key] = value;
+    if (key === 'persona') out.personaProfiles = personas;
+  }
+  if (!('personaProfiles' in out)) out.personaProfiles = personas;
+  out.tasks = tasks;
+  return out;
+}
+
 export function buildBackup(records: RecordsDatabase, appVersion: string, now: number): BackupFile {
   const storage: Record<string, string> = {};
   let settings: Record<string, unknown> | null = null;
@@ -72,10 +97,9 @@ export function buildBackup(records: RecordsDatabase, appVersion: string, now: n
       storage[row.id] = value;
     }
   }
-  const tasks = records.all('task').map((r) => r.data);
-  const personas = records.all('persona').map((r) => r.data);
-  if (settings || tasks.length || personas.length)
-    settings = { ...(settings ?? {}), tasks, personaProfiles: personas };
+  const tasks = listOf(records, 'task');
+  const personas = listOf(records, 'persona');
+  if (settings || tasks.length || personas.length) settings = withLists(settings ?? {}, tasks, personas);
   const releaseMeta: Record<string, unknown> = {};
   for (const r of records.all('release')) releaseMeta[r.id] = r.data;
   return {
@@ -85,8 +109,8 @@ export function buildBackup(records: RecordsDatabase, appVersion: string, now: n
     appVersion,
     settings,
     releaseMeta,
-    publishAccounts: records.all('account').map((r) => r.data),
-    customTemplates: records.all('template').map((r) => r.data),
+    publishAccounts: listOf(records, 'account'),
+    customTemplates: listOf(records, 'template'),
     storage,
   };
 }
