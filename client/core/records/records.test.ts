@@ -78,18 +78,23 @@ describe('the page key-value store over setting rows', () => {
     ]);
   });
 
-  it('hands over only the two prefixes of the old localStorage', () => {
+  it('hands over the two prefixes and the drive key of the old localStorage', () => {
     const values: Record<string, string> = {
       razovi_settings: '{}',
+      rezado_riva_dizi_root_parent: 'D:\\',
       'zoveri-zaze-rize_release_meta': '{"a":1}',
       other_app: 'x',
     };
     const ls = {
-      length: 3,
+      length: 4,
       key: (i: number) => Object.keys(values)[i] ?? null,
       getItem: (k: string) => values[k] ?? null,
     } as unknown as Storage;
-    expect(legacyValues(ls)).toEqual({ razovi_settings: '{}', 'zoveri-zaze-rize_release_meta': '{"a":1}' });
+    expect(legacyValues(ls)).toEqual({
+      razovi_settings: '{}',
+      rezado_riva_dizi_root_parent: values.rezado_riva_dizi_root_parent,
+      'zoveri-zaze-rize_release_meta': '{"a":1}',
+    });
     expect(legacyValues(null)).toEqual({});
   });
 

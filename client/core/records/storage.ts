@@ -6,6 +6,8 @@ import type { RecordsClient } from './index';
 
 /** The key prefixes of the page's own values, the ones an earlier version kept in localStorage. */
 export const LEGACY_KEY_PREFIXES = ['razovi_', 'zoveri-zaze-rize_'] as const;
+/** The one page key of an earlier version outside the two prefixes (the first run's drive). */
+const LEGACY_KEYS = new Set(['rezado_riva_dizi_root_parent']);
 
 const PAGE_LIMIT = 500;
 
@@ -65,14 +67,14 @@ export async function openRecordsStorage(
   return createRecordsStorage(client, await loadAllRows(client, 'setting'));
 }
 
-/** The page's old values under the two prefixes, as the host's one-time import takes them. */
+/** The page's old values (the two prefixes and the drive key), as the host's one-time import takes them. */
 export function legacyValues(ls: Storage | null | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!ls) return out;
   try {
     for (let i = 0; i < ls.length; i++) {
       const key = ls.key(i);
-      if (!key || !LEGACY_KEY_PREFIXES.some((p) => key.startsWith(p))) continue;
+      if (!key || !(LEGACY_KEYS.has(key) || LEGACY_KEY_PREFIXES.some((p) => key.startsWith(p)))) continue;
       const value = ls.getItem(key);
       if (typeof value === 'string') out[key] = value;
     }
