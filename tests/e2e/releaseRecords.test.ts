@@ -61,7 +61,11 @@ it('keeps 1,000 release records written just before a quit', async () => {
   const home = app.home;
   const drives = app.drives;
   app.host.kill('SIGTERM');
-  await waitFor(() => app!.host.exitCode !== null || app!.host.signalCode !== null, 'the host to quit', 30_000);
+  await waitFor(
+    () => app!.host.exitCode !== null || app!.host.signalCode !== null,
+    'the host to quit',
+    30_000,
+  );
   await app.quit();
 
   app = await startApp({ home, drives, noService: true });
@@ -76,7 +80,11 @@ it('keeps 1,000 release records written just before a quit', async () => {
     (id) => (window as any).zidudero.invoke('recordGet', 'release', id),
     `task_${1_760_000_000_000 + last * 1000}_${last}`,
   );
-  expect(row.data).toMatchObject({ title: `第${last}条探店视频标题`, phase: 'unscheduled', hasVoiceover: true });
+  expect(row.data).toMatchObject({
+    title: `第${last}条探店视频标题`,
+    phase: 'unscheduled',
+    hasVoiceover: true,
+  });
   expect(row.data.copySourceText.length).toBeGreaterThan(600);
 
   // The screen lists them newest first, 20 to a page, with its counters from the same counts.
