@@ -30,8 +30,9 @@ function countTasks(home: string): number {
 async function queueInPage(a: RunningApp, count: number, hang = false): Promise<void> {
   await a.page.evaluate(
     ({ name, count, hang }) => {
-      const bridge = (globalThis as unknown as { zidudero: { invoke(op: string, ...args: unknown[]): Promise<unknown> } })
-        .zidudero;
+      const bridge = (
+        globalThis as unknown as { zidudero: { invoke(op: string, ...args: unknown[]): Promise<unknown> } }
+      ).zidudero;
       const queue = Array.from({ length: count }, (_, i) => ({
         id: `task_${1_790_000_000_000 + i}_${i}`,
         data: { id: `task_${i}`, status: 'ready', shots: [{ script: '欢迎光临'.repeat(40) }] },
@@ -65,11 +66,11 @@ describe('quitting with writes queued in the page', () => {
   it('keeps a write acknowledged to the page when the host is killed -9 a second later', async () => {
     app = await startApp({ noService: true });
     await app.page.evaluate(() =>
-      (globalThis as unknown as { zidudero: { invoke(op: string, ...args: unknown[]): Promise<unknown> } }).zidudero.invoke(
-        'recordsPut',
-        'task',
-        [{ id: 'edited', data: { status: 'ready', title: '刚改的标题' } }],
-      ),
+      (
+        globalThis as unknown as { zidudero: { invoke(op: string, ...args: unknown[]): Promise<unknown> } }
+      ).zidudero.invoke('recordsPut', 'task', [
+        { id: 'edited', data: { status: 'ready', title: '刚改的标题' } },
+      ]),
     );
     await new Promise((r) => setTimeout(r, 1000));
     app.host.kill('SIGKILL');

@@ -4,7 +4,7 @@
 // of failing at once.
 import fs from 'node:fs';
 import path from 'node:path';
-import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
+import type { DatabaseSync, SQLInputValue } from 'node:sqlite';
 import { DAMAGED_STORE_EVENT } from '../../contract/log';
 import {
   RECORD_KINDS,
@@ -17,6 +17,9 @@ import {
   type RecordsHealth,
   type RecordWrite,
 } from '../../contract/records';
+
+// Looked up, not imported, so a runtime without it still starts and says why records cannot be kept.
+const sqlite = process.getBuiltinModule?.('node:sqlite') as typeof import('node:sqlite') | undefined;
 
 export const RECORDS_FILE = 'records.sqlite';
 export const SCHEMA_VERSION = 1;
@@ -223,7 +226,12 @@ export class RecordsDatabase {
   }
 
   private connect(): DatabaseSync {
-    const db = new DatabaseSync(this.file, { timeout: this.busyTimeoutMs });
+    if (!sqlite)
+      throw new RecordsError(
+        `当前 Node.js ${process.version} 不支持记录数据库（需要 22.5 以上版本），记录无法读取和保存`,
+        'NO_SQLITE',
+      );
+    const db = new sqlite.DatabaseSync(this.file, { timeout: this.busyTimeoutMs });
     try {
       db.exec(`PRAGMA busy_timeout = ${this.busyTimeoutMs}`);
       db.exec('PRAGMA journal_mode = WAL');
