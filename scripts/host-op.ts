@@ -10,6 +10,7 @@ import { HostLog } from '../host/log';
 import { createOperations } from '../host/operations';
 import { probeCacheOf } from '../host/operations/library';
 import { appDataDir, userDataDir } from '../host/platform/paths';
+import { recordsOf } from '../host/records';
 
 function parseArg(text: string): unknown {
   try {
@@ -41,6 +42,7 @@ async function main(): Promise<number> {
   const reply = await createOperations(ctx).call(operation, raw.map(parseArg));
   // Lookups schedule their cache save; write it before the process goes.
   await probeCacheOf(ctx).flush();
+  recordsOf(ctx).close();
   if (!reply.ok) {
     await written(process.stderr, `${reply.error.message}\n`);
     return 1;

@@ -288,6 +288,11 @@ export class RecordsDatabase {
     });
   }
 
+  /** Raises the Chinese reason when the database cannot be used now (before work that must not half-run). */
+  ensureUsable(): void {
+    this.open();
+  }
+
   health(): RecordsHealth {
     try {
       this.open();

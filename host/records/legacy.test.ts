@@ -13,7 +13,7 @@ import { buildSettingsObject } from '../../client/core/settings/save';
 import { SecretCodec } from '../../client/core/settings/secrets';
 import { PUBLISH_ACCOUNTS_FILE, RELEASE_SCHEDULE_FILE } from '../publishCopies';
 import { BACKUPS_FOLDER, backupFileName, buildBackup, restoreFromBackup, writeBackup } from './backup';
-import { RecordsDatabase } from './database';
+import { RECORDS_FILE, RecordsDatabase } from './database';
 import { LEGACY_TEMPLATES_FILE, importLegacy } from './legacy';
 
 const NOW = 1_790_000_000_000;
@@ -221,6 +221,14 @@ describe('the first-start import', () => {
     expect(run({}).damaged).toEqual([LEGACY_TEMPLATES_FILE]);
     expect(fs.readFileSync(path.join(dir, LEGACY_TEMPLATES_FILE), 'utf8')).toBe(broken);
   });
+});
+
+it('neither imports nor backs up while the database cannot be opened, and writes nothing', () => {
+  const { dir, db, run } = setup();
+  fs.mkdirSync(path.join(dir, RECORDS_FILE));
+  expect(() => run({ razovi_settings: '{bad' })).toThrow('已被替换为文件夹');
+  expect(() => writeBackup(db, dir, '9.9.9', NOW)).toThrow('已被替换为文件夹');
+  expect(fs.readdirSync(dir)).toEqual([RECORDS_FILE]);
 });
 
 describe('backups', () => {

@@ -88,6 +88,7 @@ export function importLegacy(
   values: Record<string, unknown>,
   options: LegacyImportOptions = {},
 ): LegacyImportReport {
+  records.ensureUsable();
   if (records.getMeta(LEGACY_IMPORT_MARKER) !== null) return { imported: false, counts: {}, damaged: [] };
   const now = (options.now ?? Date.now)();
   const dir = records.userDataDir;
