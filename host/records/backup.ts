@@ -122,6 +122,8 @@ export function writeBackup(
   appVersion: string,
   now: number,
 ): string {
+  // An unusable database reads as empty: that must not pass for a backup.
+  records.ensureUsable();
   const file = path.join(folder, backupFileName(now));
   let target = file;
   for (let n = 2; fs.existsSync(target); n += 1) target = file.replace(/\.json$/, `-${n}.json`);
