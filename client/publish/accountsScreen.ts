@@ -85,6 +85,8 @@ export interface AccountActionDeps {
   getAccount(id: string): PublishAccount | undefined;
   listAccounts(): readonly PublishAccount[];
   addAccount(input: { name: string; platform: string; positioning?: string }): PublishAccount;
+  /** Resolves once the stored accounts are loaded (a new id must not clash with one of them). */
+  ready?(): Promise<void>;
   patchAccount(id: string, fields: Partial<PublishAccount>): void;
   removeAccount(id: string): boolean;
   ensureProfileDirs(): Promise<void>;
@@ -224,6 +226,7 @@ export function createAccountActions(deps: AccountActionDeps) {
       deps.toast.warning(closedPlatformText(form.platform));
       return null;
     }
+    await deps.ready?.();
     const account = deps.addAccount({ name, platform: form.platform, positioning: form.positioning });
     try {
       await deps.ensureProfileDirs();

@@ -157,6 +157,7 @@ export function accountActions(
     getAccount: (id) => accounts.getAccountById(id),
     listAccounts: () => accounts.accounts,
     addAccount: (input) => accounts.addAccount(input),
+    ready: () => accounts.ready,
     patchAccount: (id, fields) => accounts.patchAccount(id, fields),
     removeAccount: (id) => accounts.removeAccount(id),
     ensureProfileDirs: () => accounts.ensureAutoBrowserProfileDirs(),

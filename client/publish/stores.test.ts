@@ -114,15 +114,18 @@ describe('releaseSchedule store: one record at a time', () => {
     expect(fake.data('release').t).toMatchObject({ phase: 'scheduled' });
   });
 
-  it('writes a record stored in an older form back in its normalised form when it is loaded', async () => {
-    fake.seed('release', 'legacy', { account: 'A', phase: 'scheduled', scheduledAt: T }, T);
+  it('reads a record stored in an older form normalised, and writes that form with its next change', async () => {
+    fake.seed('release', 'legacy', { account: 'A', phase: 'scheduled', scheduledAt: T, title: '旧' }, T);
     const store = useReleaseScheduleStore();
     const record = await store.getOrCreate('legacy');
     expect(record.publishTargets).toEqual([
       { accountId: 'A', userDataDir: '', phase: 'scheduled', scheduledAt: T },
     ]);
     await store.flush();
-    expect(fake.data('release').legacy).toEqual(record);
+    expect(writes()).toEqual([]);
+    await store.patch('legacy', { topics: '#新' });
+    await store.flush();
+    expect(fake.data('release').legacy).toEqual({ ...record, topics: '#新' });
   });
 });
 
@@ -299,10 +302,24 @@ describe('releaseSchedule store: host results', () => {
     await store.patch('t', { title: '旧', topics: '#题', copySourceText: '第一句\n第二句' });
     await store.syncPublishTargets('t', [{ accountId: 'a' }, { accountId: 'b' }]);
     await store.schedulePublishTargets('t', T);
-    await store.flush();
-    await store.patch('t', { title: '刚改的' }); // still on its way when the result arrives
+    await store.loadPage({ tag: tagsOfTab('scheduled', 'success') }); // the screen shows it
+    // The host writes its outcome into the row, then the page's edit, made from the older
+    // state, lands over it before the notification arrives.
+    await store.patch('t', { title: '刚改的' });
+    const fromHost = {
+      ...hostRecord('旧'),
+      publishTargets: [
+        ...hostRecord('旧').publishTargets,
+        { accountId: 'b', phase: 'scheduled', scheduledAt: T },
+      ],
+    };
+    fake.seed('release', 't', fromHost, T);
+    await records.flush();
+    expect(fake.data('release').t).toMatchObject({
+      publishTargets: [{ phase: 'scheduled' }, { phase: 'scheduled' }],
+    });
 
-    applyAutoPublishResult({ taskId: ' t ', patch: hostRecord('旧'), success: true });
+    applyAutoPublishResult({ taskId: ' t ', patch: fromHost, success: true });
     await store.flush();
     const merged = {
       title: '刚改的',

@@ -60,12 +60,13 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
   }
 
   /** What the host has is what the page wrote; kept records that failed to reach it stay loaded. */
-  async function settle(): Promise<void> {
+  async function settle(strict = false): Promise<void> {
     if (!records) return;
     const upTo = seq;
     try {
       await records.flush();
-    } catch {
+    } catch (err) {
+      if (strict) throw err;
       return;
     }
     for (const [id, at] of dirty) if (at <= upTo) dirty.delete(id);
@@ -75,10 +76,10 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
   function adopt(row: RecordRow): void {
     if (dirty.has(row.id)) return;
     const record = normalizeReleaseRecord(row.data);
+    // Normalised in memory only: writing it back unasked could undo a newer host update of the
+    // row; the normalised form reaches the disk with the record's next change.
     map()[row.id] = record;
     createdAt.set(row.id, row.createdAt);
-    // A record stored in an older form is written back in its normalised one.
-    if (JSON.stringify(record) !== JSON.stringify(row.data)) write(row.id, releaseTag(record));
   }
 
   async function fetchMissing(ids: readonly string[]): Promise<void> {
@@ -205,8 +206,11 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
     record: (taskId: string): ReleaseRecord | undefined => metaByTaskId.value[key(taskId)],
     /** The row's creation time the list is ordered by. */
     createdAtOf: (taskId: string): number => createdAt.get(key(taskId)) ?? createdAtFromId(key(taskId)),
-    /** Resolves once every write made so far is on the host's disk. */
-    flush: () => (records ? records.flush() : Promise.resolve()),
+    /** Resolves once every write made so far is on the host's disk (then lets go of what is not needed). */
+    async flush(): Promise<void> {
+      await settle(true);
+      release();
+    },
     getOrCreate: (taskId: string): Promise<ReleaseRecord> =>
       change(
         taskId,
@@ -260,6 +264,7 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
           },
           undefined,
         );
+      await settle();
       release();
       return ids.length > 0;
     },
