@@ -11,7 +11,12 @@ import { addPersonaProfile, addTask } from '../../client/core/mix/operations';
 import type { MixTask } from '../../client/core/mix/types';
 import { buildSettingsObject } from '../../client/core/settings/save';
 import { SecretCodec } from '../../client/core/settings/secrets';
+import { createHostContext } from '../context';
+import { HostLog } from '../log';
+import { createOperations } from '../operations';
+import { DIALOG_ANSWER_ENV } from '../platform/dialogs';
 import { PUBLISH_ACCOUNTS_FILE, RELEASE_SCHEDULE_FILE } from '../publishCopies';
+import { recordsOf } from '.';
 import { BACKUPS_FOLDER, backupFileName, buildBackup, restoreFromBackup, writeBackup } from './backup';
 import { RECORDS_FILE, RecordsDatabase } from './database';
 import { LEGACY_TEMPLATES_FILE, importLegacy } from './legacy';
@@ -257,6 +262,31 @@ describe('backups', () => {
     const kept = fs.readdirSync(path.join(target.dir, BACKUPS_FOLDER));
     expect(kept).toHaveLength(1);
     expect(fs.readFileSync(path.join(target.dir, BACKUPS_FOLDER, kept[0]!), 'utf8')).toContain('"replaced"');
+  });
+
+  it('exports and restores through the host operations and their dialogs; a cancel changes nothing', async () => {
+    const { dir } = setup();
+    const env: NodeJS.ProcessEnv = {};
+    const ctx = createHostContext({
+      userDataDir: dir,
+      log: new HostLog(path.join(dir, 'logs', 'main.log')),
+      env,
+    });
+    const ops = createOperations(ctx);
+    await ops.call('recordsPut', ['task', [{ id: 'task_1', data: { id: 'task_1', status: 'done' } }]]);
+    env[DIALOG_ANSWER_ENV] = '';
+    expect(await ops.call('exportBackup', [])).toEqual({ ok: true, value: null });
+    expect(await ops.call('restoreBackup', [])).toEqual({ ok: true, value: null });
+    env[DIALOG_ANSWER_ENV] = dir;
+    const exported = await ops.call('exportBackup', []);
+    const file = (exported as { value: string }).value;
+    expect(path.dirname(file)).toBe(dir);
+    await ops.call('recordsDelete', ['task', ['task_1']]);
+    env[DIALOG_ANSWER_ENV] = file;
+    expect(await ops.call('restoreBackup', [])).toEqual({ ok: true, value: { task: 1 } });
+    expect((await ops.call('recordGet', ['task', 'task_1'])).ok).toBe(true);
+    expect(recordsOf(ctx).get('task', 'task_1')?.tag).toBe('done');
+    recordsOf(ctx).close();
   });
 
   it.each([

@@ -92,7 +92,8 @@ export function addSettingsObject(plan: RowPlan, settings: unknown, now: number)
   if (tasks != null) addList(plan, 'task', `${SETTINGS_KEY}.tasks`, tasks, now, (t) => taskTime(t.id, t));
   if (personaProfiles != null)
     addList(plan, 'persona', `${SETTINGS_KEY}.personaProfiles`, personaProfiles, now);
-  add(plan, 'setting', SETTINGS_KEY, { value: JSON.stringify(rest) }, now);
+  // An object that held only the lists (a backup of a profile without settings) adds no settings row.
+  if (Object.keys(rest).length) add(plan, 'setting', SETTINGS_KEY, { value: JSON.stringify(rest) }, now);
 }
 
 /** The release map: one row per task id, in the map's order. */
