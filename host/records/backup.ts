@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RecordKind, RecordRow } from '../../contract/records';
 import { writeJsonFileAtomic } from '../atomicFile';
-import { RecordsError, hostWrite, type RecordsDatabase } from './database';
+import { RecordsError, type RecordsDatabase } from './database';
 import {
   SETTINGS_KEY,
   addAccounts,
@@ -14,6 +14,7 @@ import {
   addSettingsObject,
   addTemplates,
   emptyPlan,
+  insertPlan,
   plannedCounts,
   releaseTimesFromTasks,
   type RowPlan,
@@ -199,14 +200,7 @@ export function restoreFromBackup(
   writeBackup(records, path.join(records.userDataDir, BACKUPS_FOLDER), appVersion, now);
   records.transaction((db) => {
     db.exec('DELETE FROM records');
-    const insert = db.prepare(
-      'INSERT INTO records (kind, id, created_at, updated_at, tag, data) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    for (const [kind, rows] of plan.rows)
-      for (const [id, row] of rows) {
-        const w = hostWrite(kind, id, row.data, row.createdAt);
-        insert.run(kind, id, row.createdAt, now, w.tag, w.text);
-      }
+    insertPlan(db, plan, now, 'all-new');
   });
   return plannedCounts(plan);
 }

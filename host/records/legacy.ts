@@ -7,7 +7,7 @@ import { DAMAGED_STORE_EVENT } from '../../contract/log';
 import type { LegacyImportReport, RecordKind } from '../../contract/records';
 import { writeTextFileAtomic } from '../atomicFile';
 import { PUBLISH_ACCOUNTS_FILE, RELEASE_SCHEDULE_FILE } from '../publishCopies';
-import { RecordsError, hostWrite, setMeta, type RecordsDatabase } from './database';
+import { RecordsError, setMeta, type RecordsDatabase } from './database';
 import {
   PUBLISH_ACCOUNTS_KEY,
   RELEASE_META_KEY,
@@ -16,6 +16,7 @@ import {
   addReleaseMap,
   addTemplates,
   emptyPlan,
+  insertPlan,
   plannedCounts,
   releaseTimesFromTasks,
   type RowPlan,
@@ -128,18 +129,8 @@ export function importLegacy(
   releaseTimesFromTasks(plan);
   const keptAside = damaged.map((d) => keepAside(dir, d, now));
 
-  records.transaction((db) => {
-    // A row already written (an import cut short before its mark) is newer than the old value.
-    const insert = db.prepare(
-      `INSERT INTO records (kind, id, created_at, updated_at, tag, data) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (kind, id) DO NOTHING`,
-    );
-    for (const [kind, rows] of plan.rows)
-      for (const [id, row] of rows) {
-        const w = hostWrite(kind, id, row.data, row.createdAt);
-        insert.run(kind, id, row.createdAt, now, w.tag, w.text);
-      }
-  });
+  // A row already written (an import cut short before its mark) is newer than the old value.
+  records.transaction((db) => insertPlan(db, plan, now, 'keep-existing'));
 
   const counts = plannedCounts(plan);
   verifyImported(records, plan);

@@ -1,7 +1,9 @@
 // How the page's saved values split into records, shared by the first-start import and the restore
 // of a backup: the saved settings object loses its task and persona lists to rows of their own, the
 // release map and the account list become one row per entry, every other key one setting row.
+import type { DatabaseSync } from 'node:sqlite';
 import type { RecordKind } from '../../contract/records';
+import { hostWrite } from './database';
 
 export const SETTINGS_KEY = 'razovi_settings';
 export const RELEASE_META_KEY = 'zoveri-zaze-rize_release_meta';
@@ -153,4 +155,23 @@ export function addPageValue(plan: RowPlan, key: string, value: string, now: num
   // An empty store the page once wrote as null is nothing to take over, not damage.
   if (parsed === null) return;
   parse(parsed);
+}
+
+/** Writes the planned rows inside an open transaction; `keep-existing` leaves a row already there alone. */
+export function insertPlan(
+  db: DatabaseSync,
+  plan: RowPlan,
+  now: number,
+  mode: 'keep-existing' | 'all-new',
+): void {
+  const insert = db.prepare(
+    `INSERT INTO records (kind, id, created_at, updated_at, tag, data) VALUES (?, ?, ?, ?, ?, ?)${
+      mode === 'keep-existing' ? ' ON CONFLICT (kind, id) DO NOTHING' : ''
+    }`,
+  );
+  for (const [kind, rows] of plan.rows)
+    for (const [id, row] of rows) {
+      const w = hostWrite(kind, id, row.data, row.createdAt);
+      insert.run(kind, id, row.createdAt, now, w.tag, w.text);
+    }
 }
