@@ -9,7 +9,10 @@ import {
 import { setLocalServiceBase } from '../core/localService';
 import { setToastSink, type ToastKind, type ToastSink } from '../core/notify';
 import { createMemoryStorage } from '../core/settings/keys';
+import { createRecordsClient } from '../core/records';
+import { removeHost } from '../core/testHost.test-helper';
 import { setPublishEnv, type PublishHost } from './env';
+import { installRecordsHost } from './recordsHost.test-helper';
 import { publishRunner, resetPublishing, statusChecks } from './index';
 import { PUBLISH_MODE_KEY, readAutoPublishMode, videoLocalPath } from './publishRun';
 import { compatMessage } from './statusChecks';
@@ -238,6 +241,38 @@ describe('publishing runs', () => {
     await runner.startPublishRun({ id: 't', outputUrl });
     expect(toasts).toEqual([expected]);
     expect(fake.publishRequests()).toHaveLength(0);
+  });
+});
+
+describe('publishing runs with the records database', () => {
+  afterEach(() => removeHost());
+
+  it('has the publishing mark on disk before the request goes out, and the outcome after', async () => {
+    const db = installRecordsHost({ ops: { pathExists: () => true, ensureFolder: () => undefined } });
+    const records = createRecordsClient(50);
+    setPublishEnv({
+      storage,
+      host: { ensureFolder: async () => {}, pathExists: async () => true },
+      records,
+      now: () => T,
+      sleep: async () => {},
+    });
+    setActivePinia(createPinia());
+    resetPublishing();
+    const { row, ids } = setup(['pending']);
+    await useReleaseScheduleStore().flush();
+    let seen: unknown;
+    fake.scriptPublish(() => {
+      seen = (db.data('release').t as { publishTargets: { phase: string }[] }).publishTargets[0]!.phase;
+      return reply('发布成功');
+    });
+    await publishRunner().startPublishRun(row);
+    expect(seen).toBe('publishing');
+    await records.flush();
+    expect(db.data('release').t).toMatchObject({
+      phase: 'published',
+      publishTargets: [{ accountId: ids[0], phase: 'published', publishMessage: '发布成功' }],
+    });
   });
 });
 

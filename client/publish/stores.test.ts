@@ -75,11 +75,19 @@ describe('releaseSchedule store: one record at a time', () => {
     await store.getOrCreate(id(3));
     await store.flush();
     expect(writes()).toHaveLength(2);
+    fake.calls.length = 0;
     expect(fake.rows.get('release')!.get(id(3))!.createdAt).toBe(T + 3000);
+
+    // Calls made back to back on a record not yet loaded apply in the order they were made.
+    const first = store.patch('n', { title: 'a' });
+    void store.replacePublishTargets('n', [{ accountId: 'x' }]);
+    await first;
+    expect((await store.getOrCreate('n')).publishTargets).toHaveLength(1);
 
     await store.removeMeta(id(1));
     await store.flush();
     expect(writes().at(-1)).toEqual(['delete', 'release', [id(1)]]);
+    expect(writes()).toHaveLength(2); // 'n' in one write, then the removal
     expect(fake.data('release')).not.toHaveProperty(id(1));
   });
 

@@ -44,6 +44,7 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
   // The sequence number of each record's last write that the host has not yet confirmed on disk.
   const dirty = new Map<string, number>();
   const loading = new Map<string, Promise<void>>();
+  const queued = new Map<string, Promise<void>>();
   let viewIds = new Set<string>();
   let seq = 0;
 
@@ -126,14 +127,26 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
       if (changed) write(id, before);
       return result;
     };
-    const wait = ensure([id]);
-    return wait ? wait.then(run) : Promise.resolve(run());
+    // Operations on one record keep their order: one waiting (for a load) holds up the later ones.
+    const prior = queued.get(id);
+    const wait = prior ? prior.then(() => ensure([id])) : ensure([id]);
+    if (!wait) return Promise.resolve(run());
+    const next = wait.then(run);
+    const settled = next.then(
+      () => {},
+      () => {},
+    );
+    queued.set(id, settled);
+    void settled.then(() => {
+      if (queued.get(id) === settled) queued.delete(id);
+    });
+    return next;
   }
 
   /** Drops the loaded records nobody needs: not listed, not being loaded, not waiting for the disk. */
   function release(): void {
     for (const id of Object.keys(map())) {
-      if (viewIds.has(id) || dirty.has(id) || loading.has(id)) continue;
+      if (viewIds.has(id) || dirty.has(id) || loading.has(id) || queued.has(id)) continue;
       delete map()[id];
       createdAt.delete(id);
     }
@@ -303,7 +316,7 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
     applyHostResult(taskId: string, hostRecord: unknown): Promise<void> {
       const id = key(taskId);
       if (!id) return Promise.resolve();
-      if (!own(map(), id) && !loading.has(id)) {
+      if (!own(map(), id) && !loading.has(id) && !queued.has(id)) {
         tagRevision.value += 1;
         return Promise.resolve();
       }
