@@ -160,10 +160,15 @@ const SCHEMA_STEPS: readonly string[] = [
      data TEXT NOT NULL,
      PRIMARY KEY (kind, id)
    );
-   CREATE INDEX records_by_tag ON records (kind, tag, created_at);
-   CREATE INDEX records_by_time ON records (kind, created_at);
+   CREATE INDEX records_by_tag ON records (kind, tag, created_at, id);
+   CREATE INDEX records_by_time ON records (kind, created_at, id);
    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
 ];
+
+// Without statistics the planner walks the time index and reads every row's tag; a tab is a
+// small part of a kind, so its own index is the way in.
+const BY_TAG = 'INDEXED BY records_by_tag';
+const TAG_SORT_LIMIT = 5000;
 
 export class RecordsDatabase {
   readonly file: string;
@@ -356,18 +361,22 @@ export class RecordsDatabase {
       typeof q.offset === 'number' && Number.isFinite(q.offset) ? Math.max(0, Math.floor(q.offset)) : 0;
     const dir = q.order === 'asc' ? 'ASC' : 'DESC';
     const clause = where.join(' AND ');
+    const tagCount = where.length > 1 && where[1] !== '0' ? params.length - 1 : 0;
     return this.read(
       (db) => {
         const total = Number(
           (db.prepare(`SELECT COUNT(*) AS n FROM records WHERE ${clause}`).get(...params) as { n: unknown })
             .n,
         );
+        // One tag: its index gives the order as it is. Several: their rows are sorted, worth it
+        // while few; a big tab is cheaper read along the time index.
+        const using = tagCount === 1 || (tagCount > 1 && total <= TAG_SORT_LIMIT) ? BY_TAG : '';
         const rows =
           limit === 0
             ? []
             : (db
                 .prepare(
-                  `SELECT id, created_at, updated_at, tag, data FROM records WHERE ${clause}
+                  `SELECT id, created_at, updated_at, tag, data FROM records ${using} WHERE ${clause}
                    ORDER BY created_at ${dir}, id ${dir} LIMIT ? OFFSET ?`,
                 )
                 .all(...params, limit, offset) as unknown as StoredRow[]);
@@ -415,7 +424,7 @@ export class RecordsDatabase {
     return this.read((db) => {
       const rows = db
         .prepare(
-          `SELECT id, created_at, updated_at, tag, data FROM records WHERE kind = ?${filter} ORDER BY created_at, id`,
+          `SELECT id, created_at, updated_at, tag, data FROM records ${tags ? BY_TAG : ''} WHERE kind = ?${filter} ORDER BY created_at, id`,
         )
         .all(kind, ...(tags ?? [])) as unknown as StoredRow[];
       return rows.map(toRow);
