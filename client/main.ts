@@ -17,13 +17,37 @@ import { createSettingsPersistence, installPageStorage } from './core/settings';
 import { openHostRecords } from './core/startup/records';
 import { runStartup } from './core/startup/startup';
 import { useMixStore } from './core/stores/mix';
-import { applyAutoPublishResult, usePublishAccountsStore, useReleaseScheduleStore } from './publish';
+import {
+  applyAutoPublishResult,
+  reRegisterFinishedVideos,
+  usePublishAccountsStore,
+  useReleaseScheduleStore,
+} from './publish';
 import { releasePatchFor } from './render/outputCollection';
 import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
 import { router } from './router';
 import { templateRecord } from './shot_edit/templateCatalogue';
 
 async function start(): Promise<void> {
+  // The service may run on another port than the default (the host says which).
+  await syncLocalServiceBase();
+  // The user's records live on the host; the page's key-value store is their setting rows, read
+  // before any store is made or any screen asks for a value.
+  let opened: Awaited<ReturnType<typeof openHostRecords>> = null;
+  const records = hasHost() ? recordsClient() : null;
+  if (records) {
+    try {
+      opened = await openHostRecords({
+        host,
+        client: records,
+        log: clientLog,
+        localStorage: window.localStorage,
+      });
+    } catch (err) {
+      clientLog.error('records.open_failed', { message: (err as Error)?.message ?? String(err) });
+    }
+    if (opened) installPageStorage(opened.storage);
+  }
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
@@ -40,31 +64,17 @@ async function start(): Promise<void> {
     createClientRenderQueue({ store: mix, registerRelease: (id, fields) => releases.patch(id, fields) }),
   );
   setTemplateNameLookup((key) => templateRecord(key)?.name);
-  // The service may run on another port than the default (the host says which).
-  await syncLocalServiceBase();
-  // The user's records live on the host; the page's key-value store is their setting rows, read
-  // before any store or screen asks for a value.
-  let opened: Awaited<ReturnType<typeof openHostRecords>> = null;
-  const records = hasHost() ? recordsClient() : null;
-  if (records) {
-    try {
-      opened = await openHostRecords({
-        host,
-        client: records,
-        log: clientLog,
-        localStorage: window.localStorage,
-      });
-    } catch (err) {
-      clientLog.error('records.open_failed', { message: (err as Error)?.message ?? String(err) });
-    }
-    if (opened) installPageStorage(opened.storage);
-  }
   const persistence = createSettingsPersistence({ records: opened ? records : null });
   try {
     await runStartup({
       mix,
       persistence,
-      records: opened && records ? { imported: opened.imported, client: records } : null,
+      records: opened
+        ? {
+            imported: opened.imported,
+            reRegisterStored: () => reRegisterFinishedVideos((t) => releasePatchFor(t, t.outputUrl)),
+          }
+        : null,
       host: hasHost() ? host : null,
       log: clientLog,
       registerFinishedTask: (task) => releases.patch(task.id, releasePatchFor(task, task.outputUrl)),

@@ -107,7 +107,12 @@ export function createTaskRecords(deps: {
     }
   }
 
+  // A read must see the page's own writes still waiting in the queue (a task just added).
+  const settled = () => records.flush().catch(() => {});
+
   async function read(query: RecordQuery): Promise<TaskPage> {
+    saver.saveNow();
+    await settled();
     const page = await records.page<unknown>('task', query);
     const tasks = restoreTasks(page.rows.map((r) => r.data));
     await reveal(tasks);
@@ -122,7 +127,11 @@ export function createTaskRecords(deps: {
       trimSoon();
       return result;
     },
-    counts: () => records.counts('task'),
+    async counts() {
+      saver.saveNow();
+      await settled();
+      return records.counts('task');
+    },
     hold(key, ids) {
       if (ids.length) holds.set(key, [...ids]);
       else holds.delete(key);

@@ -7,9 +7,7 @@ import type { ClientLog } from '../clientLog';
 import { toast } from '../notify';
 import { scanOfResult } from '../firstRun/firstRun';
 import type { MixAssetsScan, MixTask } from '../mix/types';
-import type { RecordsClient } from '../records';
 import type { MixStateHolder, SettingsPersistence } from '../settings/persistence';
-import { restoreTasks } from '../settings/restore';
 import { joinPathFromBase, readStoredMixRoot } from '../utils/paths';
 
 /** The work cache's sub-folders that only this application writes (voice-over, subtitles). */
@@ -47,7 +45,7 @@ export interface StartupDeps {
    * finished ones are registered from their records on the start that took over the old data
    * (later ones got their release record when they finished).
    */
-  records?: { imported: boolean; client: Pick<RecordsClient, 'page'> } | null;
+  records?: { imported: boolean; reRegisterStored: () => Promise<unknown> } | null;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -60,7 +58,12 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   const defer = deps.defer ?? ((job) => void setTimeout(job, 0));
   const records = deps.records;
   if (records?.imported)
-    defer(() => void reRegisterStoredTasks(records.client, deps.registerFinishedTask, deps.log));
+    defer(
+      () =>
+        void records
+          .reRegisterStored()
+          .catch((err) => deps.log.warn('startup.release_register_failed', { message: messageOf(err) })),
+    );
   defer(() => {
     void refreshMixAssetsScan(deps);
     void clearWorkCache(deps);
@@ -77,24 +80,6 @@ export function reRegisterFinishedTasks(tasks: readonly MixTask[], register: (ta
     try {
       register(task);
     } catch {}
-  }
-}
-
-/** The finished tasks among the records, a page at a time, so no start holds them all. */
-export async function reRegisterStoredTasks(
-  client: Pick<RecordsClient, 'page'>,
-  register: (task: MixTask) => void,
-  log: ClientLog,
-): Promise<void> {
-  const limit = 200;
-  try {
-    for (let offset = 0; ; offset += limit) {
-      const page = await client.page<unknown>('task', { tag: 'done', order: 'asc', offset, limit });
-      reRegisterFinishedTasks(restoreTasks(page.rows.map((r) => r.data)), register);
-      if (page.rows.length < limit) return;
-    }
-  } catch (err) {
-    log.warn('startup.release_register_failed', { message: messageOf(err) });
   }
 }
 
