@@ -209,8 +209,19 @@ export class RecordsDatabase {
       return this.connect();
     } catch (err) {
       if (!isDamage(err)) throw err;
-      this.keepDamagedAside(err);
-      return this.connect();
+      const aside = this.keepDamagedAside();
+      const db = this.connect();
+      const salvaged = this.salvage(aside, db);
+      this.damagedNotice = `记录数据库文件已损坏，已原样另存为 ${path.basename(aside)}，未被覆盖；${
+        salvaged > 0 ? `其中仍可读取的 ${salvaged} 条记录已放入新建的记录数据库。` : '已新建空的记录数据库。'
+      }`;
+      this.options.log?.warn(DAMAGED_STORE_EVENT, {
+        file: aside,
+        reason: (err as Error)?.message,
+        salvaged,
+        notice: this.damagedNotice,
+      });
+      return db;
     }
   }
 
@@ -275,8 +286,8 @@ export class RecordsDatabase {
     }
   }
 
-  /** Renames the damaged file (and its journal) aside; never writes over an earlier copy. */
-  private keepDamagedAside(err: unknown): void {
+  /** Renames the damaged file (and its journal) aside; never writes over an earlier copy. Its path. */
+  private keepDamagedAside(): string {
     let aside = `${this.file}.damaged-${stamp(this.now())}`;
     for (let n = 2; fs.existsSync(aside); n += 1) aside = `${this.file}.damaged-${stamp(this.now())}-${n}`;
     fs.renameSync(this.file, aside);
@@ -285,12 +296,84 @@ export class RecordsDatabase {
         fs.renameSync(`${this.file}${suffix}`, `${aside}${suffix}`);
       } catch {}
     }
-    this.damagedNotice = `记录数据库文件已损坏，已原样另存为 ${path.basename(aside)}，未被覆盖；已新建空的记录数据库。`;
-    this.options.log?.warn(DAMAGED_STORE_EVENT, {
-      file: aside,
-      reason: (err as Error)?.message,
-      notice: this.damagedNotice,
-    });
+    return aside;
+  }
+
+  /**
+   * Takes the rows that can still be read from a copy of the damaged file into the fresh database
+   * (the kept-aside file itself is never opened: SQLite would write to it). How many.
+   */
+  private salvage(aside: string, into: DatabaseSync): number {
+    const copy = `${this.file}.salvage-${process.pid}.tmp`;
+    const copies = [copy, `${copy}-wal`, `${copy}-shm`];
+    let count = 0;
+    try {
+      fs.copyFileSync(aside, copy);
+      if (fs.existsSync(`${aside}-wal`)) fs.copyFileSync(`${aside}-wal`, `${copy}-wal`);
+      const old = new sqlite!.DatabaseSync(copy, { timeout: this.busyTimeoutMs });
+      const rows: {
+        kind: string;
+        id: string;
+        created_at: number;
+        updated_at: number;
+        tag: string;
+        data: string;
+      }[] = [];
+      try {
+        // Row by row: a damaged page ends the walk, what came before it is kept.
+        for (const r of old
+          .prepare('SELECT kind, id, created_at, updated_at, tag, data FROM records')
+          .iterate())
+          rows.push(r as (typeof rows)[number]);
+      } catch {}
+      let meta: { key: string; value: string }[] = [];
+      try {
+        // The import mark above all: without it the page's old values would be taken in again.
+        meta = old.prepare('SELECT key, value FROM meta').all() as typeof meta;
+      } catch {}
+      try {
+        old.close();
+      } catch {}
+      into.exec('BEGIN IMMEDIATE');
+      const insert = into.prepare(
+        `INSERT INTO records (kind, id, created_at, updated_at, tag, data) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (kind, id) DO NOTHING`,
+      );
+      for (const r of rows) {
+        if (
+          !RECORD_KINDS.includes(r.kind as RecordKind) ||
+          typeof r.id !== 'string' ||
+          typeof r.data !== 'string'
+        )
+          continue;
+        try {
+          JSON.parse(r.data);
+        } catch {
+          continue;
+        }
+        insert.run(
+          r.kind,
+          r.id,
+          Number(r.created_at) || 0,
+          Number(r.updated_at) || 0,
+          String(r.tag ?? ''),
+          r.data,
+        );
+        count += 1;
+      }
+      for (const m of meta)
+        if (typeof m.key === 'string' && typeof m.value === 'string')
+          into
+            .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING')
+            .run(m.key, m.value);
+      into.exec('COMMIT');
+    } catch {
+      if (into.isTransaction) into.exec('ROLLBACK');
+      count = 0;
+    } finally {
+      for (const f of copies) fs.rmSync(f, { force: true });
+    }
+    return count;
   }
 
   /** Raises the Chinese reason when the database cannot be used now (before work that must not half-run). */

@@ -286,22 +286,54 @@ describe('two processes', () => {
 });
 
 describe('a database that cannot be used', () => {
-  it('keeps a damaged file aside untouched, starts a fresh one and says so', () => {
-    const dir = tempDir();
-    const garbage = Buffer.from('这不是数据库'.repeat(500));
-    fs.writeFileSync(path.join(dir, RECORDS_FILE), garbage);
-    const warnings: unknown[] = [];
-    const db = database(dir, { log: { info() {}, warn: (_e, data) => warnings.push(data) } });
-    const health = db.health();
-    const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${RECORDS_FILE}.damaged-`));
-    expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(dir, aside[0]!))).toEqual(garbage);
-    expect(health.ok).toBe(false);
-    expect(health.message).toContain(`已原样另存为 ${aside[0]}`);
-    expect(warnings).toHaveLength(1);
-    db.put('task', [{ id: 'new', data: {} }]);
-    expect(db.count('task').total).toBe(1);
-  });
+  it.each([
+    {
+      name: 'a file that is no database',
+      damage: (file: string) => fs.writeFileSync(file, Buffer.from('这不是数据库'.repeat(500))),
+      told: '已新建空的记录数据库',
+    },
+    {
+      name: 'a file with one page overwritten',
+      damage: (file: string) => {
+        const db = new RecordsDatabase(path.dirname(file));
+        db.put(
+          'task',
+          Array.from({ length: 400 }, (_, i) => ({
+            id: `t${i}`,
+            data: { status: 'ready', text: 'x'.repeat(900) },
+          })),
+        );
+        db.close();
+        const fd = fs.openSync(file, 'r+');
+        const page = Math.floor((fs.statSync(file).size / 4096) * 0.7);
+        fs.writeSync(fd, Buffer.alloc(4096, 0xa5), 0, 4096, page * 4096);
+        fs.closeSync(fd);
+      },
+      told: '条记录已放入新建的记录数据库',
+    },
+  ])(
+    'keeps $name aside untouched, opens a fresh one with what can be read, and says so',
+    ({ damage, told }) => {
+      const dir = tempDir();
+      const file = path.join(dir, RECORDS_FILE);
+      damage(file);
+      const damaged = fs.readFileSync(file);
+      const warnings: { salvaged: number; notice: string }[] = [];
+      const db = database(dir, { log: { info() {}, warn: (_e, data) => warnings.push(data as never) } });
+      const health = db.health();
+      const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${RECORDS_FILE}.damaged-`));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, aside[0]!))).toEqual(damaged);
+      expect(health.ok).toBe(false);
+      expect(health.message).toContain(`已原样另存为 ${aside[0]}`);
+      expect(health.message).toContain(told);
+      expect(warnings).toHaveLength(1);
+      expect(db.count('task').total).toBe(warnings[0]!.salvaged);
+      db.put('task', [{ id: 'new', data: {} }]);
+      expect(db.get('task', 'new')).not.toBeNull();
+      expect(fs.readdirSync(dir).filter((f) => f.includes('salvage'))).toEqual([]);
+    },
+  );
 
   it.each([
     { name: 'a folder', make: (file: string) => fs.mkdirSync(file), what: '文件夹' },
