@@ -29,7 +29,11 @@ function task(i: number): Record<string, unknown> {
   const shots = 8 + (i % 6);
   const id = `task_${T0 + i * 60_000}_${i + 1}`;
   const status = ['done', 'done', 'done', 'ready', 'error'][i % 5];
-  const style = { font_file: '锐字潮牌真言简2.0免费 特粗(REEJI-ZhenyanGB2.0-Black).ttf', font_size: 85, color: '#FCE897' };
+  const style = {
+    font_file: '锐字潮牌真言简2.0免费 特粗(REEJI-ZhenyanGB2.0-Black).ttf',
+    font_size: 85,
+    color: '#FCE897',
+  };
   return {
     id,
     status,
@@ -63,7 +67,12 @@ function task(i: number): Record<string, unknown> {
       url: `file:///D:/rezado_riva_dizi/%E6%B7%B7%E5%89%AA%E7%B4%A0%E6%9D%90/门头${s}/店门口全景_${i}_${s}.mp4`,
       name: `店门口全景_${i}_${s}.mp4`,
     })),
-    bgMusicSnapshot: { enabled: true, folder: 'D:\\rezado_riva_dizi\\背景音乐', volume: 0.3, selectedTrack: '' },
+    bgMusicSnapshot: {
+      enabled: true,
+      folder: 'D:\\rezado_riva_dizi\\背景音乐',
+      volume: 0.3,
+      selectedTrack: '',
+    },
     voiceoverEnabledSnapshot: true,
     voiceoverVolumeSnapshot: 1,
     voiceoverSpeedSnapshot: 1,
@@ -130,7 +139,10 @@ function seed(home: string, drive: string, full: boolean): void {
         return { id: data.id as string, data, createdAt: data.createdAt as number };
       }),
     );
-    put('release', Array.from({ length: RELEASES }, (_, i) => release(i)));
+    put(
+      'release',
+      Array.from({ length: RELEASES }, (_, i) => release(i)),
+    );
     put(
       'template',
       Array.from({ length: TEMPLATES }, (_, i) => ({
@@ -166,7 +178,12 @@ function seed(home: string, drive: string, full: boolean): void {
         data: {
           id: `persona_${T0 + i}_abcdef`,
           name: `分店${i + 1}`,
-          profile: { nickname: '柯哥', storeName: `柯记火锅${i + 1}店`, industry: '餐饮', promo: line(i, 30, 40) },
+          profile: {
+            nickname: '柯哥',
+            storeName: `柯记火锅${i + 1}店`,
+            industry: '餐饮',
+            promo: line(i, 30, 40),
+          },
           createdAt: T0 + i,
           updatedAt: T0 + i,
         },
@@ -192,6 +209,7 @@ async function openScreen(page: Page, name: string, ready: () => Promise<unknown
 
 interface Figures {
   start: number;
+  pageReadMs: number;
   taskCenter: number;
   schedule: number;
   shotEdit: number;
@@ -216,6 +234,15 @@ async function measure(full: boolean): Promise<Figures> {
       .waitFor({ timeout: 120_000 });
     const start = Date.now() - t0;
     await page.waitForTimeout(1500);
+    // What one page of the task list costs over the bridge alone, without drawing it.
+    const pageReadMs = await page.evaluate(async () => {
+      const bridge = (window as unknown as { zidudero: { invoke: (...a: unknown[]) => Promise<unknown> } })
+        .zidudero;
+      const t = performance.now();
+      for (let k = 0; k < 5; k++)
+        await bridge.invoke('recordsPage', 'task', { order: 'asc', offset: 2000, limit: 50 });
+      return (performance.now() - t) / 5;
+    });
 
     const taskCenter = await openScreen(page, '任务中心', () =>
       full
@@ -277,6 +304,7 @@ async function measure(full: boolean): Promise<Figures> {
     const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
     return {
       start,
+      pageReadMs,
       taskCenter,
       schedule,
       shotEdit,
@@ -299,18 +327,33 @@ async function main(): Promise<void> {
   const empty = await measure(false);
   const full = await measure(true);
   const row = (label: string, e: number, f: number, unit: string, target: string) =>
-    console.log(`${label.padEnd(30)} ${`${e.toFixed(1)} ${unit}`.padStart(12)} ${`${f.toFixed(1)} ${unit}`.padStart(12)}   ${target}`);
+    console.log(
+      `${label.padEnd(30)} ${`${e.toFixed(1)} ${unit}`.padStart(12)} ${`${f.toFixed(1)} ${unit}`.padStart(12)}   ${target}`,
+    );
   console.log(
     `records: ${TASKS} tasks, ${RELEASES} release records, ${TEMPLATES} custom templates, ${PERSONAS} personas\n`,
   );
   console.log(`${''.padEnd(30)} ${'empty'.padStart(12)} ${'full'.padStart(12)}   target`);
-  row('start to 工作台 counters', empty.start, full.start, 'ms', `≤ 1.5 × empty (${(full.start / empty.start).toFixed(2)} ×)`);
+  row(
+    'start to 工作台 counters',
+    empty.start,
+    full.start,
+    'ms',
+    `≤ 1.5 × empty (${(full.start / empty.start).toFixed(2)} ×)`,
+  );
+  row('read 50 tasks over the bridge', empty.pageReadMs, full.pageReadMs, 'ms', '');
   row('open 任务中心', empty.taskCenter, full.taskCenter, 'ms', '≤ 300 ms');
   row('open 发布排期', empty.schedule, full.schedule, 'ms', '≤ 300 ms');
   row('open 镜头剪辑', empty.shotEdit, full.shotEdit, 'ms', '≤ 300 ms');
   row('keystroke blocks the page', empty.keyBlockMs, full.keyBlockMs, 'ms', '< 16 ms');
   row('keystroke on disk after', empty.keyToDiskMs, full.keyToDiskMs, 'ms', '< 1000 ms');
-  row('page heap', empty.heapMb, full.heapMb, 'MB', `≤ empty + 50 MB (+${(full.heapMb - empty.heapMb).toFixed(1)})`);
+  row(
+    'page heap',
+    empty.heapMb,
+    full.heapMb,
+    'MB',
+    `≤ empty + 50 MB (+${(full.heapMb - empty.heapMb).toFixed(1)})`,
+  );
 }
 
 void main().catch((err) => {

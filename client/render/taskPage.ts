@@ -7,7 +7,7 @@ import type { RecordCounts } from '../../contract/records';
 import type { MixState, MixTask } from '../core/mix';
 import { taskRecords } from '../core/records/tasks';
 
-export const TASK_PAGE_SIZE = 50;
+export const TASK_PAGE_SIZE = 20;
 
 /** "全部开始合成 ({count})" from the counters, or null while no task is ready. */
 export function startAllLabelOf(counts: RecordCounts | null): string | null {
