@@ -14,6 +14,7 @@ export function recordOperations(
     recordsPage: (kind, query) => records.page(kind, query),
     recordsCount: (kind) => records.count(kind),
     recordGet: (kind, id) => records.get(kind, id),
+    recordsCountPublished: (from, to) => records.countPublished(from, to),
     recordsPut: (kind, writes) => records.put(kind, writes),
     recordsDelete: (kind, ids) => records.delete(kind, ids),
     recordsImportLegacy: (values) => importLegacy(records, values, { log: ctx.log }),

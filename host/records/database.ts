@@ -488,6 +488,25 @@ export class RecordsDatabase {
     );
   }
 
+  /** Release records published (either outcome) with their aggregate time in [from, to), in SQL. */
+  countPublished(from: number, to: number): number {
+    return this.read(
+      (db) =>
+        Number(
+          (
+            db
+              .prepare(
+                `SELECT COUNT(*) AS n FROM records ${BY_TAG}
+                 WHERE kind = 'release' AND tag IN ('published:success', 'published:failed')
+                   AND json_extract(data, '$.scheduledAt') >= ? AND json_extract(data, '$.scheduledAt') < ?`,
+              )
+              .get(from, to) as { n: unknown }
+          ).n,
+        ),
+      0,
+    );
+  }
+
   get(kind: RecordKind, id: string): RecordRow | null {
     checkKind(kind);
     if (typeof id !== 'string' || !id) return null;

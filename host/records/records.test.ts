@@ -121,6 +121,24 @@ describe('rows', () => {
     });
   });
 
+  it('counts the records published within a time span, whatever their outcome', () => {
+    const db = database();
+    const at = (phase: string, scheduledAt: number) => ({
+      title: 't',
+      topics: 'x',
+      scheduledAt,
+      publishTargets: [{ accountId: 'a', userDataDir: '', phase, scheduledAt }],
+    });
+    db.put('release', [
+      { id: 'in', data: at('published', 150) },
+      { id: 'in-failed', data: at('failed', 100) },
+      { id: 'at-end', data: at('published', 200) },
+      { id: 'before', data: at('published', 99) },
+      { id: 'planned', data: at('scheduled', 150) },
+    ]);
+    expect(db.countPublished(100, 200)).toBe(2);
+  });
+
   it('deletes by id and leaves other kinds with the same id alone', () => {
     const db = database();
     db.put('task', [
