@@ -204,6 +204,7 @@ async function openScreen(page: Page, name: string, ready: () => Promise<unknown
   const t = Date.now();
   await nav(page, name).click();
   await ready();
+  if (process.env.BENCH_TRACE) console.log(`TRACE opened ${name} ${Date.now() - t}`);
   return Date.now() - t;
 }
 
@@ -227,6 +228,10 @@ async function measure(full: boolean): Promise<Figures> {
     const t0 = Date.now();
     app = await startApp({ home, drives: [drive], noService: true });
     const page = app.page;
+    if (process.env.BENCH_TRACE)
+      page.on('console', (m) => {
+        if (m.text().startsWith('TRACE')) console.log(`${Date.now() - t0} ${m.text()}`);
+      });
     const generated = full ? String(TASKS * 0.6) : '0';
     await page
       .locator('.workbench__counter', { hasText: '已生成视频' })

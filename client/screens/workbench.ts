@@ -3,8 +3,8 @@
 import type { PublishAccount } from '../../contract/publishAccount';
 import { platformLabel } from '../../contract/publishAccount';
 import type { RecordCounts } from '../../contract/records';
-import { normalizeReleaseRecord, type ReleaseMetaMap } from '../../contract/releaseRecord';
-import type { RecordsClient } from '../core/records';
+import type { HostApi } from '../../contract/hostOperations';
+import type { ReleaseMetaMap } from '../../contract/releaseRecord';
 import { CUSTOM_TEMPLATE_TYPE, type MixTask } from '../core/mix';
 import { isCancelledTask } from '../render/taskStatus';
 import { templateRecord } from '../shot_edit/templateCatalogue';
@@ -173,33 +173,13 @@ export function taskCountersOf(counts: RecordCounts | null): Omit<WorkbenchCount
   return { generated: n('done'), rendering: n('queued') + n('rendering'), failed: n('error') };
 }
 
-/** How far before the month a record may have been made and still be published in it. */
-const PUBLISHED_LOOKBACK_MS = 62 * 24 * 3600 * 1000;
-
 /**
- * "本月已发布视频" over the release records: the published ones, newest first, until they were made
- * well before the month began (no record shown on the screen is read for it).
+ * "本月已发布视频", counted by the host in SQL over the release records (no record is read for it).
  */
 export async function publishedThisMonthOf(
-  page: Pick<RecordsClient, 'page'>['page'],
+  host: Pick<HostApi, 'recordsCountPublished'>,
   now: number = Date.now(),
 ): Promise<number> {
   const [from, to] = monthRange(now);
-  const limit = 500;
-  let count = 0;
-  for (let offset = 0; ; offset += limit) {
-    const result = await page<unknown>('release', {
-      tag: ['published:success', 'published:failed'],
-      order: 'desc',
-      offset,
-      limit,
-    });
-    for (const row of result.rows) {
-      const record = normalizeReleaseRecord(row.data);
-      const at = Number(record.scheduledAt);
-      if (record.phase === 'published' && Number.isFinite(at) && at >= from && at < to) count += 1;
-    }
-    const oldest = result.rows[result.rows.length - 1]?.createdAt ?? 0;
-    if (result.rows.length < limit || oldest < from - PUBLISHED_LOOKBACK_MS) return count;
-  }
+  return Number(await host.recordsCountPublished(from, to)) || 0;
 }

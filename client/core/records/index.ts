@@ -21,8 +21,8 @@ export interface RecordsClient {
   remove(kind: RecordKind, id: string): void;
   /** Writes everything queued; resolves when the host has it on disk. */
   flush(): Promise<void>;
-  /** Writes queued but not yet acknowledged. */
-  pendingCount(): number;
+  /** Writes queued but not yet acknowledged (of one kind, when given). */
+  pendingCount(kind?: RecordKind): number;
   /** Called with the Chinese message when a write fails (the writes stay queued for a retry). */
   onError(handler: (message: string) => void): () => void;
   /** Holds writes back (queued, not sent) while the records are being replaced wholesale. */
@@ -38,7 +38,7 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<void> | null = null;
   let paused = false;
-  let inFlight = 0;
+  let inFlight: Pending[] = [];
 
   const schedule = () => {
     if (!timer && !paused) timer = setTimeout(() => void flush().catch(() => {}), delayMs);
@@ -50,7 +50,7 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
     if (!pending.size || paused) return;
     const batch = [...pending.values()];
     pending.clear();
-    inFlight = batch.length;
+    inFlight = batch;
     const byKind = new Map<RecordKind, Pending[]>();
     for (const p of batch) byKind.set(p.kind, [...(byKind.get(p.kind) ?? []), p]);
     try {
@@ -79,7 +79,7 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
       schedule();
       throw err;
     } finally {
-      inFlight = 0;
+      inFlight = [];
     }
   }
 
@@ -109,7 +109,13 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
       schedule();
     },
     flush,
-    pendingCount: () => pending.size + inFlight,
+    pendingCount(kind) {
+      if (!kind) return pending.size + inFlight.length;
+      let n = 0;
+      for (const p of pending.values()) if (p.kind === kind) n++;
+      for (const p of inFlight) if (p.kind === kind) n++;
+      return n;
+    },
     onError(handler) {
       errorHandlers.add(handler);
       return () => errorHandlers.delete(handler);

@@ -58,7 +58,7 @@ function pinsOf(extra: (() => Iterable<string>)[], holds: Map<string, readonly s
 /** Inside the desktop window: tasks are records read page by page. */
 export function createTaskRecords(deps: {
   store: Holder;
-  records: Pick<RecordsClient, 'page' | 'counts' | 'remove' | 'flush'>;
+  records: Pick<RecordsClient, 'page' | 'counts' | 'remove' | 'flush' | 'pendingCount'>;
   saver: RecordsSettingsSaver;
   codec: SecretCodec;
 }): TaskRecords {
@@ -107,8 +107,11 @@ export function createTaskRecords(deps: {
     }
   }
 
-  // A read must see the page's own writes still waiting in the queue (a task just added).
-  const settled = () => records.flush().catch(() => {});
+  // A read must see the page's own task writes still waiting in the queue (a task just added);
+  // other writes (a setting) need not hold it up.
+  const settled = async () => {
+    if (records.pendingCount('task')) await records.flush().catch(() => {});
+  };
 
   async function read(query: RecordQuery): Promise<TaskPage> {
     saver.saveNow();

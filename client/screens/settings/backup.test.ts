@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { host } from '../../core/bridge';
 import { setDialogSink, setToastSink, type ConfirmRequest } from '../../core/notify';
 import { createRecordsClient } from '../../core/records';
 import { fakeRecords, type FakeRecords } from '../../core/records/fakeRecords.test-helper';
@@ -40,18 +41,11 @@ beforeEach(() => {
 });
 afterEach(() => removeHost());
 
-const host = () => (globalThis as { zidudero: { invoke: (op: string) => Promise<unknown> } }).zidudero;
-const hostApi = {
-  exportBackup: () => host().invoke('exportBackup'),
-  restoreBackup: () => host().invoke('restoreBackup'),
-  recordsHealth: () => host().invoke('recordsHealth'),
-} as never;
-
 describe('backup', () => {
   it('export writes what is pending first and names the file', async () => {
     const records = createRecordsClient(10_000);
     records.put('setting', 'k', { value: '刚输入' });
-    expect(await exportRecordsBackup({ host: hostApi, records })).toBe('/home/u/备份.json');
+    expect(await exportRecordsBackup({ host: host, records })).toBe('/home/u/备份.json');
     expect(restoredSaw).toEqual({ value: '刚输入' });
     expect(toasts).toEqual(['已导出备份：/home/u/备份.json']);
   });
@@ -68,7 +62,7 @@ describe('backup', () => {
     records.put('setting', 'k', { value: '之前' });
     // A write made while the host replaces the records must not land on top of them.
     duringRestore = () => records.put('setting', 'late', { value: '之后' });
-    expect(await restoreRecordsBackup({ host: hostApi, records, reload: () => reloads++ })).toBe(replaced);
+    expect(await restoreRecordsBackup({ host: host, records, reload: () => reloads++ })).toBe(replaced);
     expect(asked[0]).toMatchObject({
       title: '从备份恢复',
       confirmText: '恢复',
