@@ -90,7 +90,8 @@ it('keeps 1,000 release records written just before a quit', async () => {
   // The screen lists them newest first, 20 to a page, with its counters from the same counts.
   await nav(app.page, '发布排期');
   await app.page.getByText('排期列表').waitFor({ timeout: 30_000 });
-  await app.page.locator('[data-row]').first().waitFor({ timeout: 30_000 });
+  await app.page.locator('[data-row]').nth(19).waitFor({ timeout: 30_000 });
+  await app.page.waitForTimeout(300);
   expect(await app.page.locator('[data-row]').count()).toBe(20);
   expect(await app.page.locator('[data-row]').first().getAttribute('data-row')).toBe(
     `task_${1_760_000_000_000 + last * 1000}_${last}`,
