@@ -15,6 +15,8 @@ export interface FakeRecords {
   calls: [string, RecordKind, string[]][];
   /** Makes the next put or delete fail with this message. */
   failNextWrite: string | null;
+  /** Makes the next page answer only after this many milliseconds (with the rows of the moment it was asked). */
+  slowNextPage: number;
   /** Rows of a kind as plain data by id. */
   data(kind: RecordKind): Record<string, unknown>;
   seed(kind: RecordKind, id: string, data: unknown, createdAt: number): void;
@@ -35,6 +37,7 @@ export function installRecordsHost(
     rows,
     calls: [],
     failNextWrite: null,
+    slowNextPage: 0,
     data: (kind) => Object.fromEntries([...of(kind)].map(([id, r]) => [id, r.data])),
     seed(kind, id, data, createdAt) {
       of(kind).set(id, { id, createdAt, updatedAt: createdAt, tag: tagOf(kind, data), data: copy(data) });
@@ -54,7 +57,13 @@ export function installRecordsHost(
         .filter((r) => !tags || tags.includes(r.tag))
         .sort((a, b) => (query.order === 'asc' ? a.createdAt - b.createdAt : b.createdAt - a.createdAt));
       const offset = query.offset ?? 0;
-      return copy({ total: all.length, rows: all.slice(offset, offset + Math.min(query.limit ?? 50, 500)) });
+      const page = copy({
+        total: all.length,
+        rows: all.slice(offset, offset + Math.min(query.limit ?? 50, 500)),
+      });
+      const wait = fake.slowNextPage;
+      fake.slowNextPage = 0;
+      return wait ? new Promise((resolve) => setTimeout(() => resolve(page), wait)) : page;
     },
     recordsCount(kind: RecordKind) {
       fake.calls.push(['count', kind, []]);

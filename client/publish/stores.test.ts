@@ -178,6 +178,15 @@ describe('releaseSchedule store: pages and counts', () => {
     },
   );
 
+  it('keeps the page asked for last when an earlier request answers after it', async () => {
+    const store = useReleaseScheduleStore();
+    fake.slowNextPage = 30;
+    const older = store.loadPage({ tag: tagsOfTab('unscheduled', 'success'), limit: 3 });
+    const newer = await store.loadPage({ tag: tagsOfTab('scheduled', 'success'), limit: 3 });
+    await older;
+    expect(newer.ids.every((i) => store.record(i))).toBe(true);
+  });
+
   it('counts by tag, and a change is on the host before the next page or count is read', async () => {
     const store = useReleaseScheduleStore();
     const before = store.tagRevision;

@@ -47,6 +47,7 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
   const queued = new Map<string, Promise<void>>();
   let viewIds = new Set<string>();
   let seq = 0;
+  let pageSeq = 0;
 
   const map = () => metaByTaskId.value;
 
@@ -154,6 +155,7 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
 
   /** One page of a tab's records, newest first; only these (and records being worked on) stay loaded. */
   async function loadPage(query: RecordQuery): Promise<ReleaseListPage> {
+    const mine = ++pageSeq;
     let page: { total: number; rows: RecordRow[] };
     if (records) {
       await settle();
@@ -161,8 +163,11 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
       for (const row of page.rows) adopt(row);
     } else page = localPage(query);
     const ids = page.rows.map((r) => r.id).filter((id) => own(map(), id));
-    viewIds = new Set(ids);
-    release();
+    // An older request answering last must not let go of the page asked for after it.
+    if (mine === pageSeq) {
+      viewIds = new Set(ids);
+      release();
+    }
     return { total: page.total, ids };
   }
 
