@@ -25,6 +25,7 @@ import {
 } from './publish';
 import { releasePatchFor } from './render/outputCollection';
 import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
+import { readAheadTaskPage } from './render/taskPage';
 import { router } from './router';
 import { templateRecord } from './shot_edit/templateCatalogue';
 
@@ -98,6 +99,12 @@ async function start(): Promise<void> {
   }
   app.mount('#app');
   installEditMenu();
+  // The task center's first page is read while the page idles after start, so it opens drawn.
+  const idle = (job: () => void) =>
+    'requestIdleCallback' in window
+      ? window.requestIdleCallback(job, { timeout: 3000 })
+      : setTimeout(job, 1000);
+  idle(() => void readAheadTaskPage(mix).catch(() => {}));
 }
 
 void start();

@@ -6,9 +6,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { RecordKind, RecordWrite } from '../contract/records';
 import { RecordsDatabase } from '../host/records/database';
+import { importLegacy } from '../host/records/legacy';
 import { startApp, type RunningApp } from '../tests/e2e/harness';
 
 const TASKS = 5000;
@@ -125,11 +127,13 @@ function settingRows(drive: string): RecordWrite[] {
   ];
 }
 
-function seed(home: string, drive: string, full: boolean): void {
+export function seed(home: string, drive: string, full: boolean): void {
   const db = new RecordsDatabase(path.join(home, '.config', 'zoveri-zaze-rize'));
   const put = (kind: RecordKind, rows: RecordWrite[]) => {
     for (let i = 0; i < rows.length; i += 500) db.put(kind, rows.slice(i, i + 500));
   };
+  // This HOME has taken over its (empty) old data already: what is measured is a later start.
+  importLegacy(db, {});
   put('setting', settingRows(drive));
   if (full) {
     put(
@@ -201,10 +205,22 @@ async function openScreen(page: Page, name: string, ready: () => Promise<unknown
   await nav(page, '工作台').click();
   await page.getByRole('heading', { name: '工作台' }).waitFor();
   await page.waitForTimeout(300);
+  if (process.env.BENCH_TRACE)
+    await page.evaluate(() => {
+      const w = window as unknown as { __long: number[] };
+      w.__long = [];
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) w.__long.push(Math.round(e.duration));
+      }).observe({ type: 'longtask' });
+    });
   const t = Date.now();
   await nav(page, name).click();
   await ready();
-  if (process.env.BENCH_TRACE) console.log(`TRACE opened ${name} ${Date.now() - t}`);
+  if (process.env.BENCH_TRACE)
+    console.log(
+      `TRACE opened ${name} ${Date.now() - t}`,
+      await page.evaluate(() => (window as unknown as { __long: number[] }).__long),
+    );
   return Date.now() - t;
 }
 
@@ -317,6 +333,9 @@ async function measure(full: boolean): Promise<Figures> {
       keyToDiskMs,
       heapMb: heap.usedSize / 1048576,
     };
+  } catch (err) {
+    await app?.page.screenshot({ path: path.join(os.tmpdir(), 'bench-records-failed.png') }).catch(() => {});
+    throw err;
   } finally {
     await app?.dispose();
     fs.rmSync(home, { recursive: true, force: true });
@@ -361,7 +380,8 @@ async function main(): Promise<void> {
   );
 }
 
-void main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href)
+  void main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });

@@ -15,12 +15,46 @@ export function startAllLabelOf(counts: RecordCounts | null): string | null {
   return ready > 0 ? `全部开始合成 (${ready})` : null;
 }
 
+/**
+ * The page last shown (or read ahead), kept in the store while nothing was added or removed, so
+ * the screen opens with its rows drawn and refreshes them behind.
+ */
+interface ShownPage {
+  page: number;
+  total: number;
+  ids: string[];
+  counts: RecordCounts | null;
+  listVersion: number;
+}
+const shown = new Map<string, ShownPage>();
+
+/** Reads the first page ahead (at start, when the page is idle), so the first opening is instant. */
+export async function readAheadTaskPage(
+  store: { $state: MixState },
+  holdKey = 'task-center',
+  size = TASK_PAGE_SIZE,
+): Promise<void> {
+  const records = taskRecords(store);
+  if (shown.has(holdKey)) return;
+  const listVersion = records.listVersion.value;
+  const [result, counts] = await Promise.all([
+    records.page({ order: 'asc', offset: 0, limit: size }),
+    records.counts(),
+  ]);
+  if (shown.has(holdKey) || records.listVersion.value !== listVersion) return;
+  const ids = result.tasks.map((t) => t.id);
+  records.hold(holdKey, ids);
+  shown.set(holdKey, { page: 1, total: result.total, ids, counts, listVersion });
+}
+
 export function useTaskPage(store: { $state: MixState }, holdKey = 'task-center', size = TASK_PAGE_SIZE) {
   const records = taskRecords(store);
-  const page = ref(1);
-  const total = ref(0);
-  const ids = ref<string[]>([]);
-  const counts = ref<RecordCounts | null>(null);
+  const kept = shown.get(holdKey);
+  const fresh = kept && kept.listVersion === records.listVersion.value ? kept : null;
+  const page = ref(fresh?.page ?? 1);
+  const total = ref(fresh?.total ?? 0);
+  const ids = ref<string[]>(fresh?.ids ?? []);
+  const counts = ref<RecordCounts | null>(fresh?.counts ?? null);
   const loading = ref(false);
   let seq = 0;
 
@@ -37,14 +71,25 @@ export function useTaskPage(store: { $state: MixState }, holdKey = 'task-center'
         return;
       }
       total.value = result.total;
-      ids.value = result.tasks.map((t) => t.id);
+      const next = result.tasks.map((t) => t.id);
+      // The same rows as drawn (a refresh behind a kept page) are not drawn again.
+      if (next.length !== ids.value.length || next.some((id, i) => id !== ids.value[i])) ids.value = next;
       records.hold(holdKey, ids.value);
+      shown.set(holdKey, {
+        page: page.value,
+        total: total.value,
+        ids: ids.value,
+        counts: counts.value,
+        listVersion: records.listVersion.value,
+      });
     } finally {
       if (mine === seq) loading.value = false;
     }
   }
   async function loadCounts() {
     counts.value = await records.counts();
+    const last = shown.get(holdKey);
+    if (last) last.counts = counts.value;
   }
 
   const rows = computed<MixTask[]>(() => {
@@ -66,7 +111,13 @@ export function useTaskPage(store: { $state: MixState }, holdKey = 'task-center'
   onBeforeUnmount(() => {
     seq++;
     if (countTimer) clearTimeout(countTimer);
-    records.hold(holdKey, []);
+    // The rows stay in the store (a page of them) for the next opening; they are let go once
+    // the list changes, so a removed or added task is never shown from memory.
+    const last = shown.get(holdKey);
+    if (!last || last.listVersion !== records.listVersion.value) {
+      shown.delete(holdKey);
+      records.hold(holdKey, []);
+    }
   });
   const ready = Promise.all([load(), loadCounts()]);
 
