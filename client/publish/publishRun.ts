@@ -204,7 +204,13 @@ export function createPublishRunner(deps: PublishRunDeps) {
       toast.warning('当前已有发布任务在执行，请等待完成后再试');
       return;
     }
-    const record = await deps.getOrCreate(row.id);
+    let record: ReleaseRecord;
+    try {
+      record = await deps.getOrCreate(row.id);
+    } catch (err) {
+      toast.error(textOf((err as Error)?.message) || '发布失败');
+      return;
+    }
     if (!record.publishTargets.length) {
       toast.warning('请先选择发布账号');
       return;
@@ -245,7 +251,11 @@ export function createPublishRunner(deps: PublishRunDeps) {
       for (const target of targets) {
         state.taskId = row.id;
         state.accountId = target.accountId;
-        const outcome = await publishTarget(row, target, auto);
+        // A record that cannot be read back counts as a failed attempt, not a stopped run.
+        const outcome = await publishTarget(row, target, auto).catch((err: unknown): PublishOutcome => ({
+          ok: false,
+          message: textOf((err as Error)?.message) || '发布失败',
+        }));
         if (outcome.ok) successes += 1;
         else failures += 1;
       }

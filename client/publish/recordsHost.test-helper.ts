@@ -15,6 +15,8 @@ export interface FakeRecords {
   calls: [string, RecordKind, string[]][];
   /** Makes the next put or delete fail with this message. */
   failNextWrite: string | null;
+  /** Makes the next single-record read fail with this message. */
+  failNextRead: string | null;
   /** Makes the next page answer only after this many milliseconds (with the rows of the moment it was asked). */
   slowNextPage: number;
   /** Rows of a kind as plain data by id. */
@@ -38,6 +40,7 @@ export function installRecordsHost(
     calls: [],
     failNextWrite: null,
     slowNextPage: 0,
+    failNextRead: null,
     data: (kind) => Object.fromEntries([...of(kind)].map(([id, r]) => [id, r.data])),
     seed(kind, id, data, createdAt) {
       of(kind).set(id, { id, createdAt, updatedAt: createdAt, tag: tagOf(kind, data), data: copy(data) });
@@ -73,6 +76,9 @@ export function installRecordsHost(
     },
     recordGet(kind: RecordKind, id: string) {
       fake.calls.push(['get', kind, [id]]);
+      const failure = fake.failNextRead;
+      fake.failNextRead = null;
+      if (failure) throw new Error(failure);
       const row = of(kind).get(id);
       return row ? copy(row) : null;
     },

@@ -91,6 +91,18 @@ describe('releaseSchedule store: one record at a time', () => {
     expect(fake.data('release')).not.toHaveProperty(id(1));
   });
 
+  it('never takes a failed read for a missing record: nothing is written over the stored one', async () => {
+    fake.seed('release', id(1), normalizeReleaseRecord({ title: '存着的' }), T);
+    const store = useReleaseScheduleStore();
+    fake.failNextRead = '数据库忙';
+    await expect(store.patch(id(1), { topics: '#新' })).rejects.toThrow('数据库忙');
+    await store.flush();
+    expect(writes()).toEqual([]);
+    await store.patch(id(1), { topics: '#新' });
+    await store.flush();
+    expect(fake.data('release')[id(1)]).toMatchObject({ title: '存着的', topics: '#新' });
+  });
+
   it('keeps the per-record rules: targets follow accounts, schedule skips what is published', async () => {
     const store = useReleaseScheduleStore();
     await store.syncPublishTargets('t', [

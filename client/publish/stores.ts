@@ -91,7 +91,8 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
     // A record not dirty has no write pending, so the host's row is current: no flush needed.
     await Promise.all(
       wanted.map(async (id) => {
-        const row = await records.get('release', id).catch(() => null);
+        // A failed read raises: taken for "no record", it would let a new empty one overwrite it.
+        const row = await records.get('release', id);
         if (row && !own(map(), id)) adopt(row);
       }),
     );
@@ -108,6 +109,8 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
       const done = load.finally(() => {
         if (loading.get(id) === done) loading.delete(id);
       });
+      // Whoever waits on it sees a failure; nobody waiting is no unhandled rejection.
+      done.catch(() => {});
       loading.set(id, done);
     }
     return load;
