@@ -220,6 +220,18 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
 
   const single = (changed: boolean) => ({ result: undefined, changed });
 
+  // The records of an account, as last found; asking again before any write reuses them, so
+  // counting for the delete question and the removal after it read the records once.
+  let usage: { accountId: string; seq: number; ids: string[] } | null = null;
+  async function recordsOf(accountId: string): Promise<string[]> {
+    const account = key(accountId);
+    if (usage && usage.accountId === account && usage.seq === seq) return usage.ids;
+    const ids: string[] = [];
+    await walk((id, record) => void (scheduleOps.usesAccount(record, account) && ids.push(id)));
+    usage = { accountId: account, seq, ids };
+    return ids;
+  }
+
   return {
     metaByTaskId,
     tagRevision,
@@ -281,15 +293,12 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
 
     /** How many records have a target for the account. */
     async recordsUsingAccount(accountId: string): Promise<number> {
-      let n = 0;
-      await walk((_id, record) => void (scheduleOps.usesAccount(record, accountId) && (n += 1)));
-      return n;
+      return (await recordsOf(accountId)).length;
     },
 
     /** Takes the account's targets out of every record; true when some record had one. */
     async removePublishAccount(accountId: string): Promise<boolean> {
-      const ids: string[] = [];
-      await walk((id, record) => void (scheduleOps.usesAccount(record, accountId) && ids.push(id)));
+      const ids = await recordsOf(accountId);
       for (const id of ids)
         await change(
           id,
