@@ -272,7 +272,6 @@ export function createRecordsSettingsSaver(options: {
   const lastTask = new Map<string, string>();
   const lastPersona = new Map<string, string>();
   const evicted = new Set<string>();
-  let personasSeeded = false;
   let writes = 0;
 
   function savePersonas(state: MixState): boolean {
@@ -284,8 +283,6 @@ export function createRecordsSettingsSaver(options: {
       const text = JSON.stringify(p);
       if (lastPersona.get(p.id) === text) continue;
       lastPersona.set(p.id, text);
-      // Restored profiles are on disk as they are; only later changes are written.
-      if (!personasSeeded) continue;
       records.put('persona', p.id, JSON.parse(text), Number(p.createdAt) || undefined);
       changed = true;
     }
@@ -295,7 +292,6 @@ export function createRecordsSettingsSaver(options: {
         records.remove('persona', id);
         changed = true;
       }
-    personasSeeded = true;
     return changed;
   }
 
@@ -354,6 +350,10 @@ export function createRecordsSettingsSaver(options: {
     request: coalesced(schedule, () => saver.saveNow()),
     get writes() {
       return writes;
+    },
+    markRestored() {
+      for (const p of toRaw(getState()).personaProfiles)
+        if (isRecord(p) && typeof p.id === 'string') lastPersona.set(p.id, JSON.stringify(p));
     },
     evictTasks(ids) {
       const drop = new Set(ids);
