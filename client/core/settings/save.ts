@@ -229,6 +229,8 @@ export interface RecordsSettingsSaver extends SettingsSaver {
   evictTasks(ids: Iterable<string>): void;
   /** Takes tasks read from the records into the store as they are saved, so they are not written back. */
   adoptTasks(tasks: MixTask[]): MixTask[];
+  /** The profiles just restored are on disk as they are: only later changes are written. */
+  markRestored(): void;
   /**
    * Called after task records were written or deleted (counters reload); `listChanged` when a
    * task was added or removed (lists reload too).
