@@ -131,6 +131,8 @@ export interface HostOperations {
   /** Rows of a kind counted by tag, in SQL. */
   recordsCount(kind: RecordKind): RecordCounts;
   recordGet(kind: RecordKind, id: string): RecordRow | null;
+  /** Published release records (either published tag) whose aggregate `scheduledAt` is in [from, to). */
+  recordsCountPublished(from: number, to: number): number;
   /** Upserts the rows in one transaction; resolves once they are on disk. */
   recordsPut(kind: RecordKind, writes: RecordWrite[]): void;
   recordsDelete(kind: RecordKind, ids: string[]): void;
@@ -191,6 +193,7 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   recordsPage: [is.recordKind, is.optional(is.object)],
   recordsCount: [is.recordKind],
   recordGet: [is.recordKind, is.string],
+  recordsCountPublished: [is.number, is.number],
   recordsPut: [is.recordKind, is.array],
   recordsDelete: [is.recordKind, is.array],
   recordsImportLegacy: [is.object],

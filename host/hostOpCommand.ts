@@ -9,6 +9,7 @@ import { HostLog } from './log';
 import { createOperations } from './operations';
 import { probeCacheOf } from './operations/library';
 import { appDataDir, userDataDir } from './platform/paths';
+import { recordsOf } from './records';
 
 function parseArg(text: string): unknown {
   try {
@@ -41,6 +42,7 @@ export async function hostOpCommand(argv: string[], usage: string): Promise<numb
   const reply = await createOperations(ctx).call(operation, raw.map(parseArg));
   // Lookups schedule their cache save; write it before the process goes.
   await probeCacheOf(ctx).flush();
+  recordsOf(ctx).close();
   if (!reply.ok) {
     await written(process.stderr, `${reply.error.message}\n`);
     return 1;

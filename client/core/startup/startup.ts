@@ -41,6 +41,12 @@ export interface StartupDeps {
   /** Runs a job after the current step (a macrotask in the page). */
   defer?: (job: () => void) => void;
   storage?: Parameters<typeof readStoredMixRoot>[0];
+  /**
+   * The host's records, when the page has them: tasks are then not in the store at start, and
+   * finished ones are registered from their records on the start that took over the old data
+   * (later ones got their release record when they finished).
+   */
+  records?: { imported: boolean; reRegisterStored: () => Promise<unknown> } | null;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -51,6 +57,14 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   await deps.persistence.restore(deps.mix);
   reRegisterFinishedTasks(deps.mix.$state.tasks, deps.registerFinishedTask);
   const defer = deps.defer ?? ((job) => void setTimeout(job, 0));
+  const records = deps.records;
+  if (records?.imported)
+    defer(
+      () =>
+        void records
+          .reRegisterStored()
+          .catch((err) => deps.log.warn('startup.release_register_failed', { message: messageOf(err) })),
+    );
   defer(() => {
     void refreshMixAssetsScan(deps);
     void clearWorkCache(deps);
