@@ -6,14 +6,25 @@ export interface ToastSink {
   (kind: ToastKind, message: string): void;
 }
 
-// Until the page's start-up installs the UI kit (`installUiKitNotify`), and in tests that set
-// none, a toast goes nowhere and a box counts as cancelled.
-let sink: ToastSink = () => {};
+// Until the page's start-up installs the UI kit (`installUiKitNotify`) a toast waits for it (the
+// records are opened, and may have something to say, before the UI kit is there); in tests that
+// set none, a toast goes nowhere and a box counts as cancelled.
+const EARLY_TOASTS_KEPT = 20;
+const early: [ToastKind, string][] = [];
+const waitForSink: ToastSink = (kind, message) => {
+  if (early.length < EARLY_TOASTS_KEPT) early.push([kind, message]);
+};
+let sink: ToastSink = waitForSink;
 
 export function setToastSink(next: ToastSink): ToastSink {
   const previous = sink;
   sink = next;
   return previous;
+}
+
+/** The toasts raised before any sink was set, handed over once (to the page's UI kit). */
+export function takeEarlyToasts(): [ToastKind, string][] {
+  return early.splice(0);
 }
 
 export const toast = {

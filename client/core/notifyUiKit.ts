@@ -1,7 +1,7 @@
 // The UI kit behind the toast and dialog sinks of ./notify, installed by the page's start-up.
 // Element Plus is imported here statically, as everywhere else, so the build keeps it in one chunk.
 import { ElMessage, ElMessageBox } from 'element-plus';
-import { setDialogSink, setToastSink, type DialogSink, type ToastSink } from './notify';
+import { setDialogSink, setToastSink, takeEarlyToasts, type DialogSink, type ToastSink } from './notify';
 
 /** Toasts start below the 56 px header, so they never cover its title. */
 const TOAST_OFFSET = 68;
@@ -42,4 +42,5 @@ export const uiKitDialogs: DialogSink = {
 export function installUiKitNotify(): void {
   setToastSink(uiKitToasts);
   setDialogSink(uiKitDialogs);
+  for (const [kind, message] of takeEarlyToasts()) uiKitToasts(kind, message);
 }

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeFirstRun, nav, renderTasks, startApp, toast, type RunningApp } from './harness';
+import { completeFirstRun, nav, renderTasks, startApp, storedTasks, toast, type RunningApp } from './harness';
 
 interface TaskView {
   id: string;
@@ -92,9 +92,9 @@ describe('a first video without a key', () => {
       }
       await editor(page).getByRole('button', { name: '创建任务' }).click();
       made += 1;
-      await expect.poll(async () => (await renderTasks(page)).length, { timeout: 30_000 }).toBe(made);
+      await expect.poll(async () => (await storedTasks(page)).length, { timeout: 30_000 }).toBe(made);
     }
-    const created = await renderTasks<TaskView>(page);
+    const created = await storedTasks<TaskView>(page);
     expect(created.map((t) => [t.templateName, t.status, t.voiceoverEnabledSnapshot])).toEqual([
       ['二手车', 'ready', false],
       ['工厂', 'ready', false],

@@ -6,7 +6,16 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHdrClips } from '../fixtures/hdrClips';
-import { completeFirstRun, nav, saveScreen, startApp, storeState, type RunningApp } from './harness';
+import {
+  completeFirstRun,
+  nav,
+  saveScreen,
+  startApp,
+  storedValue,
+  storeState,
+  waitFor,
+  type RunningApp,
+} from './harness';
 
 // The built-in templates' storefront category, emptied first, so its shot shows these clips only.
 const CATEGORY = '门头';
@@ -27,7 +36,7 @@ describe('HDR footage in the window', () => {
     app = await startApp();
     page = app.page;
     await completeFirstRun(page);
-    const root = await page.evaluate(() => localStorage.getItem('zoveri-zaze-rize_assets_root'));
+    const root = await waitFor(() => storedValue(page, 'zoveri-zaze-rize_assets_root'), 'the mix root');
     fs.rmSync(path.join(root!, CATEGORY), { recursive: true, force: true });
     makeHdrClips(path.join(root!, CATEGORY), 1);
   }, 120_000);

@@ -233,7 +233,11 @@ describe('the road of a video', () => {
       fs.cpSync(path.join(ROOT, 'resources', 'music'), own, { recursive: true });
       await page.evaluate((folder) => {
         const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
-        localStorage.setItem('zoveri-zaze-rize_bgm_folder', folder);
+        void (
+          window as unknown as { zidudero: { invoke: (...a: unknown[]) => Promise<unknown> } }
+        ).zidudero.invoke('recordsPut', 'setting', [
+          { id: 'zoveri-zaze-rize_bgm_folder', data: { value: folder } },
+        ]);
         vue.config.globalProperties.$pinia._s.get('mix').bgMusic.folder = folder;
       }, own);
     }
