@@ -1,0 +1,248 @@
+// Render jobs through BullMQ: the main PC enqueues a task's composition request (job id = task
+// id, so one task is never rendered twice at once); every PC that renders takes one job at a
+// time and runs it through its own service's job runner.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Queue, UnrecoverableError, Worker, type ConnectionOptions, type Job } from 'bullmq';
+import { Redis } from 'ioredis';
+import { registerResult } from '../files';
+import { HttpError } from '../http';
+import type { Jobs } from '../jobs';
+import { log } from '../log';
+import { connectionFailure, redisOptions } from './connection';
+import { mapPath, mapRequest } from './pathMap';
+import { CANCEL_CHANNEL, QUEUE_NAME, type NodeSettings } from './settings';
+
+export interface NodeJobData {
+  request: Record<string, unknown>;
+}
+export interface NodeProgress {
+  percent: number;
+  node: string;
+}
+export interface NodeResult {
+  /** The output file, as the main PC names it. */
+  output: string;
+  node: string;
+}
+
+const TASK_ID = /^(?!\d+$)[A-Za-z0-9_-]{1,120}$/;
+export const CANCELLED = '任务已取消';
+
+export function outputOf(request: unknown): string {
+  const exporter = (request as { exporter?: { output_file?: unknown } } | null)?.exporter;
+  const file = typeof exporter?.output_file === 'string' ? exporter.output_file.trim() : '';
+  if (!file) throw new HttpError(400, '合成请求缺少输出文件路径');
+  return file;
+}
+
+/** What the task center shows of one task's job. */
+export interface NodeJobStatus {
+  status: 'pending' | 'processing' | 'success' | 'failed' | 'cancelled';
+  progress: number;
+  node: string;
+  message: string;
+  url?: string;
+  output?: string;
+}
+
+/** Part files of one output that a node killed mid-render left beside it. */
+function removeStaleParts(output: string): void {
+  const dir = path.dirname(output);
+  const stem = `.${path.basename(output).slice(0, 40)}`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names)
+    if (name.startsWith(stem) && name.endsWith('.part')) {
+      try {
+        fs.rmSync(path.join(dir, name), { force: true });
+        log('info', 'nodes.stale_part.removed', { file: name });
+      } catch {}
+    }
+}
+
+export interface RenderNodes {
+  enqueue(taskId: string, request: unknown): Promise<NodeJobStatus>;
+  status(taskId: string): Promise<NodeJobStatus | null>;
+  cancel(taskId: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNodes {
+  const connection = redisOptions(settings.address, settings.secret);
+  const onError = (where: string) => (err: Error) =>
+    log('warn', 'nodes.connection.error', { where, message: connectionFailure(err, settings.address) });
+  const queue = new Queue(QUEUE_NAME, { connection: connection as ConnectionOptions });
+  queue.on('error', onError('queue'));
+  const publisher = new Redis(connection);
+  publisher.on('error', onError('publisher'));
+  let worker: Worker<NodeJobData, NodeResult> | null = null;
+  let subscriber: Redis | null = null;
+  let currentTask: string | null = null;
+  const cancelRequested = new Set<string>();
+
+  if (settings.renders) {
+    subscriber = new Redis(connection);
+    subscriber.on('error', onError('subscriber'));
+    void subscriber.subscribe(CANCEL_CHANNEL).catch(onError('subscribe'));
+    subscriber.on('message', (_channel, taskId: string) => {
+      if (taskId !== currentTask) return;
+      cancelRequested.add(taskId);
+    });
+    worker = new Worker<NodeJobData, NodeResult>(QUEUE_NAME, (job) => render(job), {
+      connection: connection as ConnectionOptions,
+      concurrency: 1,
+      lockDuration: settings.lockMs,
+      stalledInterval: settings.lockMs,
+      // A node that crashes mid-job costs a re-render on another, a few times at most.
+      maxStalledCount: 3,
+    });
+    worker.on('error', onError('worker'));
+    log('info', 'nodes.worker.started', { node: settings.name, address: settings.address });
+  }
+
+  async function render(job: Job<NodeJobData, NodeResult>): Promise<NodeResult> {
+    const taskId = job.id!;
+    const mainOutput = outputOf(job.data.request);
+    const request = mapRequest(job.data.request, settings.pathMap);
+    const output = mapPath(mainOutput, settings.pathMap);
+    // At-least-once delivery: a job run again after its output was renamed into place is done.
+    if (fs.existsSync(output)) {
+      log('info', 'nodes.job.already_done', { taskId, node: settings.name });
+      return { output: mainOutput, node: settings.name };
+    }
+    removeStaleParts(output);
+    currentTask = taskId;
+    try {
+      let state;
+      for (;;) {
+        try {
+          state = await jobs.submit(request);
+          break;
+        } catch (err) {
+          // This PC's own window is rendering a job of its own: wait for it.
+          if (err instanceof HttpError && err.status === 409) {
+            await new Promise((r) => setTimeout(r, 1000));
+            continue;
+          }
+          throw new UnrecoverableError(err instanceof Error ? err.message : String(err));
+        }
+      }
+      log('info', 'nodes.job.start', { taskId, node: settings.name, job: state.id });
+      await job.updateProgress({ percent: 0, node: settings.name } satisfies NodeProgress);
+      let last = -1;
+      let cancelSent = false;
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 250));
+        const now = jobs.current();
+        if (!now || now.id !== state.id) throw new Error('本机合成任务丢失');
+        if (now.status === 'success') break;
+        if (now.status === 'cancelled') throw new UnrecoverableError(CANCELLED);
+        // A cancel that came while the job was being set up reaches the runner now.
+        if (cancelRequested.has(taskId) && !cancelSent) {
+          cancelSent = true;
+          jobs.cancel();
+        }
+        if (now.status === 'failed') throw new UnrecoverableError(now.message);
+        if (now.progress !== last) {
+          last = now.progress;
+          await job.updateProgress({ percent: now.progress, node: settings.name } satisfies NodeProgress);
+        }
+      }
+      log('info', 'nodes.job.done', { taskId, node: settings.name });
+      return { output: mainOutput, node: settings.name };
+    } finally {
+      currentTask = null;
+      cancelRequested.delete(taskId);
+    }
+  }
+
+  const statusOf = async (job: Job): Promise<NodeJobStatus> => {
+    const state = await job.getState();
+    const p = job.progress as Partial<NodeProgress> | number;
+    const progress = typeof p === 'object' && typeof p.percent === 'number' ? p.percent : 0;
+    const node = typeof p === 'object' && typeof p.node === 'string' ? p.node : '';
+    if (state === 'completed') {
+      const result = job.returnvalue as NodeResult;
+      const url = registerResult(`node-${job.id}`, result.output);
+      return {
+        status: 'success',
+        progress: 100,
+        node: result.node,
+        message: '合成完成',
+        url,
+        output: result.output,
+      };
+    }
+    if (state === 'failed') {
+      const reason = job.failedReason || '渲染失败';
+      if (reason === CANCELLED) return { status: 'cancelled', progress, node, message: CANCELLED };
+      const message = /stalled more than allowable limit/i.test(reason)
+        ? '渲染节点多次失联，任务已停止，请重新合成'
+        : reason;
+      return { status: 'failed', progress, node, message };
+    }
+    if (state === 'active')
+      return { status: 'processing', progress, node, message: `渲染节点 ${node || '…'} 合成中` };
+    // Back in the queue after a node went silent: say so rather than look as if nothing started.
+    const stalled = (job.stalledCounter ?? 0) > 0;
+    return {
+      status: 'pending',
+      progress: 0,
+      node: '',
+      message: stalled ? `渲染节点 ${node || ''} 已失联，任务已重新排队` : '排队等待渲染节点',
+    };
+  };
+
+  return {
+    async enqueue(taskId, request) {
+      if (!TASK_ID.test(taskId)) throw new HttpError(400, '任务编号无效');
+      outputOf(request);
+      const existing = await queue.getJob(taskId);
+      if (existing) {
+        const state = await existing.getState();
+        // Same task still queued or rendering: it is the one job, not a second one.
+        if (state !== 'completed' && state !== 'failed') return statusOf(existing);
+        await existing.remove();
+      }
+      const job = await queue.add(
+        'compose',
+        { request: request as Record<string, unknown> },
+        {
+          jobId: taskId,
+          removeOnComplete: { age: 7 * 24 * 3600 },
+          removeOnFail: { age: 7 * 24 * 3600 },
+        },
+      );
+      log('info', 'nodes.job.enqueued', { taskId });
+      return statusOf(job);
+    },
+    async status(taskId) {
+      if (!TASK_ID.test(taskId)) return null;
+      const job = await queue.getJob(taskId);
+      return job ? statusOf(job) : null;
+    },
+    async cancel(taskId) {
+      if (!TASK_ID.test(taskId)) return false;
+      const job = await queue.getJob(taskId);
+      if (!job) return false;
+      const state = await job.getState();
+      if (state === 'active') {
+        await publisher.publish(CANCEL_CHANNEL, taskId);
+        return true;
+      }
+      if (state === 'completed' || state === 'failed') return false;
+      await job.remove();
+      return true;
+    },
+    async close() {
+      await Promise.allSettled([worker?.close(), queue.close()]);
+      subscriber?.disconnect();
+      publisher.disconnect();
+    },
+  };
+}
