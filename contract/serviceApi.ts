@@ -23,6 +23,7 @@ export const SERVICE_ROUTES = {
   nodesProgress: '/video/nodes/progress/',
   nodesCancel: '/video/nodes/cancel/',
   nodesTest: '/video/nodes/test/',
+  nodesSettings: '/video/nodes/settings/',
 } as const;
 
 /** Job states the progress route reports in `data.status`. */

@@ -39,17 +39,20 @@ const serviceEnv = (name: string, extra: Record<string, string>) => ({
   ...extra,
 });
 
-async function startNode(name: string): Promise<void> {
+/** A node set by its environment, or (fromScreen) started as a single PC and turned into a node as the settings screen does. */
+async function startNode(name: string, fromScreen = false): Promise<void> {
   // The node reaches the shared folder under a path of its own, as a mounted share would be.
   const mount = path.join(dir, name, 'mnt');
   fs.mkdirSync(path.dirname(mount), { recursive: true });
   fs.symlinkSync(share, mount);
-  const p = await startServiceProcess(
-    serviceEnv(name, {
-      ZIDUDERO_RENDER_NODES: 'node',
-      ZIDUDERO_NODE_PATH_MAP: JSON.stringify([[share, mount]]),
-    }),
-  );
+  const pathMap = [[share, mount]];
+  const byEnv = { ZIDUDERO_RENDER_NODES: 'node', ZIDUDERO_NODE_PATH_MAP: JSON.stringify(pathMap) };
+  const p = await startServiceProcess(serviceEnv(name, fromScreen ? {} : byEnv));
+  if (fromScreen) {
+    const settings = { role: 'node', address: redis.address, secret: SECRET, name, path_map: pathMap };
+    const { body } = await serviceCall(p.url, TOKEN, 'POST', '/video/nodes/settings/', settings);
+    expect(body.code).toBe(0);
+  }
   nodes.set(name, p);
 }
 
@@ -139,7 +142,7 @@ beforeAll(async () => {
   main = await startServiceProcess(
     serviceEnv('main', { ZIDUDERO_RENDER_NODES: 'main', ZIDUDERO_MAIN_RENDERS: '0' }),
   );
-  await Promise.all(['节点A', '节点B', '节点C'].map(startNode));
+  await Promise.all([startNode('节点A'), startNode('节点B'), startNode('节点C', true)]);
 }, 60_000);
 
 afterAll(() => {
@@ -165,7 +168,7 @@ describe('render nodes', () => {
     ];
     for (const [body, okay, message] of cases) {
       const { body: reply } = await call('POST', '/video/nodes/test/', body);
-      expect(reply.data, JSON.stringify(body)).toMatchObject({ ok: okay });
+      expect({ body, ok: reply.data.ok }).toEqual({ body, ok: okay });
       expect(reply.data.message).toMatch(message);
     }
   });
@@ -197,7 +200,7 @@ describe('render nodes', () => {
       const states = await Promise.all(ids.map(async (id) => ({ id, ...(await progress(id)) })));
       seen.push(...states);
       const failed = states.find((s) => s.status === 'failed' || s.status === 'cancelled');
-      expect(failed, JSON.stringify(failed)).toBeUndefined();
+      expect(JSON.stringify(failed)).toBeUndefined();
       if (!killed) {
         const victim = states.find(
           (s) => s.status === 'processing' && s.progress > 0 && s.progress < 100 && nodes.has(s.node),

@@ -1,11 +1,14 @@
 // The service routes of render nodes. Only the main PC enqueues; every PC may test a connection.
 import fs from 'node:fs';
+import os from 'node:os';
 import type http from 'node:http';
 import { SERVICE_ROUTES } from '../../contract/serviceApi';
 import { fail, HttpError, ok, readJson } from '../http';
 import { pingQueueServer } from './connection';
-import type { NodeJobStatus, RenderNodes } from './renderNodes';
-import { parsePathMap, type NodeSettings } from './settings';
+import type { Jobs } from '../jobs';
+import { log } from '../log';
+import { startRenderNodes, type NodeJobStatus, type RenderNodes } from './renderNodes';
+import { lockMsFrom, parsePathMap, type NodeSettings } from './settings';
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const record = (v: unknown): Record<string, unknown> =>
@@ -44,13 +47,72 @@ export async function testNodeSettings(body: Record<string, unknown>) {
   return { ok: true, message: '连接成功' };
 }
 
+/** This PC's render-node role, changed from the settings screen without restarting the service. */
+export class NodeControl {
+  settings: NodeSettings | null = null;
+  nodes: RenderNodes | null = null;
+
+  constructor(
+    initial: NodeSettings | null,
+    private readonly jobs: Jobs,
+  ) {
+    if (initial) this.start(initial);
+  }
+
+  private start(settings: NodeSettings): void {
+    this.settings = settings;
+    this.nodes = startRenderNodes(settings, this.jobs);
+  }
+
+  /** Stops the current role and starts the given one (null = off, a single PC). */
+  async apply(settings: NodeSettings | null): Promise<void> {
+    const previous = this.nodes;
+    this.nodes = null;
+    this.settings = null;
+    await previous?.close();
+    if (settings) this.start(settings);
+    log('info', 'nodes.settings.applied', {
+      role: settings?.role ?? 'off',
+      name: settings?.name,
+      address: settings?.address,
+    });
+  }
+
+  close(): Promise<void> {
+    return this.apply(null);
+  }
+}
+
+/** The settings screen's record → settings; null for off. */
+export function nodeSettingsOf(body: Record<string, unknown>): NodeSettings | null {
+  const role = text(body.role);
+  if (role === 'off' || role === '') return null;
+  if (role !== 'main' && role !== 'node') throw new HttpError(400, '渲染节点角色无效');
+  const address = text(body.address);
+  if (!address) throw new HttpError(400, '请填写渲染队列服务器地址');
+  let pathMap: [string, string][];
+  try {
+    pathMap = Array.isArray(body.path_map) ? parsePathMap(JSON.stringify(body.path_map)) : [];
+  } catch (err) {
+    throw new HttpError(400, (err as Error).message);
+  }
+  return {
+    role,
+    address,
+    secret: typeof body.secret === 'string' ? body.secret : '',
+    name: text(body.name) || os.hostname(),
+    pathMap,
+    renders: role === 'node' || body.main_renders !== false,
+    lockMs: lockMsFrom(),
+  };
+}
+
 /** Handles a render-node route; false when the path is none of them. */
 export async function handleNodeRoute(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   pathname: string,
-  settings: NodeSettings | null,
-  nodes: RenderNodes | null,
+  control: NodeControl,
 ): Promise<boolean> {
   const same = (route: string) => pathname === route || `${pathname}/` === route;
   const method = req.method ?? 'GET';
@@ -59,6 +121,13 @@ export async function handleNodeRoute(
     ok(res, result, result.message);
     return true;
   }
+  if (method === 'POST' && same(SERVICE_ROUTES.nodesSettings)) {
+    const settings = nodeSettingsOf(record(await readJson(req)));
+    await control.apply(settings);
+    ok(res, { role: settings?.role ?? 'off' }, '渲染节点设置已生效');
+    return true;
+  }
+  const { settings, nodes } = control;
   const routes = [SERVICE_ROUTES.nodesSubmit, SERVICE_ROUTES.nodesProgress, SERVICE_ROUTES.nodesCancel];
   if (!routes.some(same)) return false;
   if (!nodes || settings?.role !== 'main') {

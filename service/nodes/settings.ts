@@ -49,10 +49,15 @@ export function parsePathMap(text: string | undefined): [string, string][] {
   return (raw as [string, string][]).map(([a, b]) => [a.trim(), b.trim()]);
 }
 
+/** ZIDUDERO_QUEUE_LOCK_MS (tests: a killed node is noticed in seconds); 30 s otherwise. */
+export function lockMsFrom(env: NodeJS.ProcessEnv = process.env): number {
+  const lock = Number(env.ZIDUDERO_QUEUE_LOCK_MS);
+  return Number.isFinite(lock) && lock >= 1000 ? lock : 30_000;
+}
+
 export function loadNodeSettings(env: NodeJS.ProcessEnv = process.env): NodeSettings | null {
   const role = env.ZIDUDERO_RENDER_NODES?.trim();
   if (role !== 'main' && role !== 'node') return null;
-  const lock = Number(env.ZIDUDERO_QUEUE_LOCK_MS);
   return {
     role,
     address: env.ZIDUDERO_QUEUE_ADDRESS?.trim() || '127.0.0.1:6379',
@@ -60,6 +65,6 @@ export function loadNodeSettings(env: NodeJS.ProcessEnv = process.env): NodeSett
     name: env.ZIDUDERO_NODE_NAME?.trim() || os.hostname(),
     pathMap: parsePathMap(env.ZIDUDERO_NODE_PATH_MAP),
     renders: role === 'node' || env.ZIDUDERO_MAIN_RENDERS !== '0',
-    lockMs: Number.isFinite(lock) && lock >= 1000 ? lock : 30_000,
+    lockMs: lockMsFrom(env),
   };
 }
