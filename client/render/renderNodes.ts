@@ -70,6 +70,11 @@ export function serviceForm(s: RenderNodeSettings) {
 
 let active: RenderNodeRole = 'off';
 
+/** The role the local service runs now (set once it took the settings; tests set it directly). */
+export function setActiveRenderNodeRole(role: RenderNodeRole): void {
+  active = role;
+}
+
 /** Whether this PC's renders go through the queue (the main PC with render nodes on). */
 export function rendersThroughNodes(): boolean {
   return active === 'main';
