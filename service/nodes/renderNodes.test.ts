@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompositionRequest } from '../../contract/composition';
+import { makeTestClip } from '../../tests/fixtures/clips';
 import { serviceCall, startServiceProcess, type ServiceProcess } from '../serviceProcess.test-helper';
 import { pingQueueServer } from './connection';
 import { startRedis, type RedisServer } from './redisServer.test-helper';
@@ -21,11 +22,6 @@ const fonts = path.join(dir, 'resources', 'fonts');
 let redis: RedisServer;
 let main: ServiceProcess;
 const nodes = new Map<string, ServiceProcess>();
-
-function ffmpeg(...args: string[]): void {
-  const r = spawnSync('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args]);
-  if (r.status !== 0) throw new Error(r.stderr.toString());
-}
 
 const serviceEnv = (name: string, extra: Record<string, string>) => ({
   ZIDUDERO_SERVICE_TOKEN: TOKEN,
@@ -116,28 +112,7 @@ beforeAll(async () => {
   fs.mkdirSync(outDir, { recursive: true });
   fs.mkdirSync(fonts, { recursive: true });
   fs.mkdirSync(path.join(dir, 'resources', 'backend', 'linux-x64'), { recursive: true });
-  ffmpeg(
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=s=320x180:r=15',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=f=440',
-    '-t',
-    '3',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-shortest',
-    source,
-  );
+  makeTestClip(source, { size: '320x180', rate: 15, seconds: 3 });
   redis = await startRedis(dir, SECRET);
   main = await startServiceProcess(
     serviceEnv('main', { ZIDUDERO_RENDER_NODES: 'main', ZIDUDERO_MAIN_RENDERS: '0' }),
