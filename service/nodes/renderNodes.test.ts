@@ -154,7 +154,7 @@ describe('render nodes', () => {
     for (const id of ids) {
       const { body } = await call('POST', '/video/nodes/submit/', {
         task_id: id,
-        request: request(outputs.get(id)!, 4),
+        request: request(outputs.get(id)!, 8),
       });
       expect(body.code).toBe(0);
     }
@@ -163,7 +163,7 @@ describe('render nodes', () => {
       (
         await call('POST', '/video/nodes/submit/', {
           task_id: ids[0],
-          request: request(outputs.get(ids[0])!, 4),
+          request: request(outputs.get(ids[0])!, 8),
         })
       ).body.code,
     ).toBe(0);
@@ -201,18 +201,19 @@ describe('render nodes', () => {
 
     const files = fs.readdirSync(outDir);
     expect(files.sort()).toEqual([...outputs.values()].map((f) => path.basename(f)).sort());
-    for (const file of outputs.values()) expect(videoSeconds(file)).toBeCloseTo(4, 0);
+    for (const file of outputs.values()) expect(videoSeconds(file)).toBeCloseTo(8, 0);
     expect(partsUnder(dir)).toEqual([]);
 
     // The killed node's task was finished by another node, and the rows named real nodes with real progress.
     const final = await progress(killed!.task);
+    expect(final.message).toMatch(/失联/);
     expect(final.node).not.toBe(killed!.name);
     expect(
       new Set(seen.filter((s) => s.status === 'processing').map((s) => s.node)).size,
     ).toBeGreaterThanOrEqual(2);
     expect(seen.some((s) => s.status === 'processing' && s.progress > 0 && s.progress < 100)).toBe(true);
     const rendered = [...nodes.values()].flatMap((n) =>
-      [...n.output().matchAll(/nodes\.job\.done.*?"taskId":"([^"]+)"/g)].map((m) => m[1]),
+      [...n.output().matchAll(/nodes\.job\.(?:done|already_done).*?"taskId":"([^"]+)"/g)].map((m) => m[1]),
     );
     expect(new Set(rendered).size).toBe(12);
   }, 200_000);

@@ -166,6 +166,8 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNode
     const p = job.progress as Partial<NodeProgress> | number;
     const progress = typeof p === 'object' && typeof p.percent === 'number' ? p.percent : 0;
     const node = typeof p === 'object' && typeof p.node === 'string' ? p.node : '';
+    // A node that went silent: the row says so while the job waits, once another node has it, and after.
+    const stalled = (job.stalledCounter ?? 0) > 0;
     if (state === 'completed') {
       const result = job.returnvalue as NodeResult;
       const url = registerResult(`node-${job.id}`, result.output);
@@ -173,7 +175,7 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNode
         status: 'success',
         progress: 100,
         node: result.node,
-        message: '合成完成',
+        message: stalled ? `合成完成（原节点失联，由 ${result.node} 重新合成）` : '合成完成',
         url,
         output: result.output,
       };
@@ -186,10 +188,15 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNode
         : reason;
       return { status: 'failed', progress, node, message };
     }
-    if (state === 'active')
-      return { status: 'processing', progress, node, message: `渲染节点 ${node || '…'} 合成中` };
-    // Back in the queue after a node went silent: say so rather than look as if nothing started.
-    const stalled = (job.stalledCounter ?? 0) > 0;
+    if (state === 'active') {
+      const where = `渲染节点 ${node || '…'} 合成中`;
+      return {
+        status: 'processing',
+        progress,
+        node,
+        message: stalled ? `${where}（原节点失联，已重新分配）` : where,
+      };
+    }
     return {
       status: 'pending',
       progress: 0,
