@@ -74,7 +74,7 @@ export function createService(config: ServiceConfig): Service {
     },
   });
   jobs.removeLeftovers();
-  const nodes = new NodeControl(config.nodes, jobs);
+  const nodes = new NodeControl(config.nodes, jobs, config.tempDir);
   removeDouyinLeftovers(config.tempDir);
   removeStaleUploadParts(config.uploadsDir, stillRunning);
   const gpuEncoder = gpuEncoderCache(ffmpegEncodeTest(config.ffmpeg));

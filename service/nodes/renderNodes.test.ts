@@ -177,8 +177,12 @@ describe('render nodes', () => {
       const failed = states.find((s) => s.status === 'failed' || s.status === 'cancelled');
       expect(JSON.stringify(failed)).toBeUndefined();
       if (!killed) {
+        // Mid-render: the node has the job and its ffmpeg processes run.
         const victim = states.find(
-          (s) => s.status === 'processing' && s.progress > 0 && s.progress < 100 && nodes.has(s.node),
+          (s) =>
+            s.status === 'processing' &&
+            nodes.has(s.node) &&
+            ffmpegChildren(nodes.get(s.node)!.child.pid!).length > 0,
         );
         if (victim) {
           // A PC that dies takes its ffmpeg processes with it.
@@ -242,3 +246,85 @@ describe('render nodes', () => {
     expect(partsUnder(dir)).toEqual([]);
   }, 90_000);
 });
+
+describe('render nodes without a shared folder', () => {
+  let queueServer: RedisServer;
+  let mainPc: ServiceProcess;
+  let node: ServiceProcess;
+  const here = path.join(dir, 'fetch');
+  const mainOut = path.join(here, 'main-out');
+  let mediaUrl = '';
+
+  beforeAll(async () => {
+    fs.mkdirSync(here, { recursive: true });
+    queueServer = await startRedis(here, SECRET);
+    const queue = { ZIDUDERO_QUEUE_ADDRESS: queueServer.address, ZIDUDERO_QUEUE_SECRET: SECRET };
+    const base = (name: string) => ({
+      ZIDUDERO_SERVICE_TOKEN: TOKEN,
+      ZIDUDERO_BACKEND_DATA_DIR: path.join(here, name),
+      ZIDUDERO_BACKEND_SOURCE_DIR: path.join(dir, 'resources', 'backend', 'linux-x64'),
+      ...queue,
+    });
+    mainPc = await startServiceProcess({
+      ...base('main'),
+      ZIDUDERO_RENDER_NODES: 'main',
+      ZIDUDERO_MAIN_RENDERS: '0',
+      ZIDUDERO_NODE_MEDIA_LISTEN: '127.0.0.1:0',
+    });
+    node = await startServiceProcess({
+      ...base('node'),
+      ZIDUDERO_RENDER_NODES: 'node',
+      ZIDUDERO_NODE_NAME: '远程节点',
+    });
+    const m = await waitForLine(mainPc, /"event":"nodes\.media\.listening".*?"port":(\d+)/);
+    mediaUrl = `http://127.0.0.1:${m[1]}`;
+  }, 60_000);
+  afterAll(() => {
+    mainPc?.child.kill('SIGKILL');
+    node?.child.kill('SIGKILL');
+    queueServer?.stop();
+  });
+
+  it('fetches only that job’s sources with its token and sends the video back into place', async () => {
+    const output = path.join(mainOut, '远程.mp4');
+    const { body } = await serviceCall(mainPc.url, TOKEN, 'POST', '/video/nodes/submit/', {
+      task_id: 'task-remote',
+      request: request(output, 3),
+    });
+    expect(body.code).toBe(0);
+    // While it is queued: the source is there for the right token only, and nothing past the job's own files.
+    const { jobToken } = await import('./media');
+    const get = (route: string, token: string) =>
+      fetch(`${mediaUrl}${route}`, { headers: { 'x-node-token': token } }).then((r) => r.status);
+    expect(await get('/media/task-remote/0', 'wrong')).toBe(401);
+    expect(await get('/media/task-remote/0', jobToken('other-secret', 'task-remote'))).toBe(401);
+    expect(await get('/media/task-remote/1', jobToken(SECRET, 'task-remote'))).toBe(404);
+    expect(await get('/media/task-other/0', jobToken(SECRET, 'task-other'))).toBe(404);
+
+    let state;
+    const until = Date.now() + 60_000;
+    do {
+      state = (await serviceCall(mainPc.url, TOKEN, 'GET', '/video/nodes/progress/?task_id=task-remote')).body
+        .data;
+      if (Date.now() > until) throw new Error(JSON.stringify(state));
+      await new Promise((r) => setTimeout(r, 150));
+    } while (state.status !== 'success' && state.status !== 'failed');
+    expect(state).toMatchObject({ status: 'success', node: '远程节点' });
+    expect(videoSeconds(output)).toBeCloseTo(3, 0);
+    expect(fs.readdirSync(mainOut)).toEqual(['远程.mp4']);
+    expect(node.output()).toMatch(/nodes\.job\.done/);
+    // The node's copies are gone, and a finished job's files are out of reach.
+    expect(fs.readdirSync(path.join(here, 'node', 'temp')).filter((n) => n.startsWith('node-'))).toEqual([]);
+    expect(await get('/media/task-remote/0', jobToken(SECRET, 'task-remote'))).toBe(404);
+  }, 90_000);
+});
+
+async function waitForLine(p: ServiceProcess, re: RegExp): Promise<RegExpExecArray> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const m = re.exec(p.output());
+    if (m) return m;
+    if (Date.now() > until) throw new Error(`no line ${re}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

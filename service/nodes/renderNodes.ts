@@ -10,11 +10,14 @@ import { HttpError } from '../http';
 import type { Jobs } from '../jobs';
 import { log } from '../log';
 import { connectionFailure, redisOptions } from './connection';
+import { fetchJobMedia, outputOnMain, sendOutput, startMediaServer, type MediaServer } from './media';
 import { mapPath, mapRequest } from './pathMap';
-import { CANCEL_CHANNEL, QUEUE_NAME, type NodeSettings } from './settings';
+import { CANCEL_CHANNEL, QUEUE_NAME, parseAddress, type NodeSettings } from './settings';
 
 export interface NodeJobData {
   request: Record<string, unknown>;
+  /** Where a node without the shared folder fetches the sources and sends the video. */
+  media?: { url: string };
 }
 export interface NodeProgress {
   percent: number;
@@ -72,7 +75,7 @@ export interface RenderNodes {
   close(): Promise<void>;
 }
 
-export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNodes {
+export function startRenderNodes(settings: NodeSettings, jobs: Jobs, tempDir: string): RenderNodes {
   const connection = redisOptions(settings.address, settings.secret);
   const onError = (where: string) => (err: Error) =>
     log('warn', 'nodes.connection.error', { where, message: connectionFailure(err, settings.address) });
@@ -85,7 +88,30 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNode
   let currentTask: string | null = null;
   const cancelRequested = new Set<string>();
 
+  // Off unless the user gave the main PC an address for it: nothing else listens beyond loopback.
+  const listen =
+    settings.role === 'main' && settings.mediaListen ? parseAddress(settings.mediaListen, true) : null;
+  const mediaServer: Promise<MediaServer | null> = listen
+    ? startMediaServer(listen, settings.secret, async (taskId) => {
+        const job = await queue.getJob(taskId);
+        if (!job || !['active', 'waiting', 'delayed', 'prioritized'].includes(await job.getState()))
+          return null;
+        const data = job.data as NodeJobData;
+        return { request: data.request, output: outputOf(data.request) };
+      }).catch((err: unknown) => {
+        log('error', 'nodes.media.listen_failed', {
+          listen: settings.mediaListen,
+          message: (err as Error).message,
+        });
+        return null;
+      })
+    : Promise.resolve(null);
+
   if (settings.renders) {
+    // Sources fetched by a run this service did not finish (a crash): its own temp folder only.
+    for (const name of fs.existsSync(tempDir) ? fs.readdirSync(tempDir) : [])
+      if (/^node-[A-Za-z0-9_-]+$/.test(name))
+        fs.rmSync(path.join(tempDir, name), { recursive: true, force: true });
     subscriber = new Redis(connection);
     subscriber.on('error', onError('subscriber'));
     void subscriber.subscribe(CANCEL_CHANNEL).catch(onError('subscribe'));
@@ -108,14 +134,49 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNode
   async function render(job: Job<NodeJobData, NodeResult>): Promise<NodeResult> {
     const taskId = job.id!;
     const mainOutput = outputOf(job.data.request);
-    const request = mapRequest(job.data.request, settings.pathMap);
+    const done = (): NodeResult => ({ output: mainOutput, node: settings.name });
+    // No shared folder: the sources come from the main PC and the video goes back to it.
+    const media = job.data.media;
+    if (media && settings.pathMap.length === 0) {
+      if (await outputOnMain(media.url, settings.secret, taskId)) return alreadyDone(taskId, done);
+      const dir = path.join(tempDir, `node-${taskId}`);
+      try {
+        const local = await fetchJobMedia(
+          media.url,
+          settings.secret,
+          taskId,
+          job.data.request,
+          mainOutput,
+          dir,
+        ).catch((err: unknown) => {
+          throw new UnrecoverableError((err as Error).message);
+        });
+        await runLocally(job, local.request);
+        await sendOutput(media.url, settings.secret, taskId, local.output);
+        return done();
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
     const output = mapPath(mainOutput, settings.pathMap);
     // At-least-once delivery: a job run again after its output was renamed into place is done.
-    if (fs.existsSync(output)) {
-      log('info', 'nodes.job.already_done', { taskId, node: settings.name });
-      return { output: mainOutput, node: settings.name };
-    }
+    if (fs.existsSync(output)) return alreadyDone(taskId, done);
     removeStaleParts(output);
+    await runLocally(job, mapRequest(job.data.request, settings.pathMap));
+    return done();
+  }
+
+  function alreadyDone(taskId: string, done: () => NodeResult): NodeResult {
+    log('info', 'nodes.job.already_done', { taskId, node: settings.name });
+    return done();
+  }
+
+  /** Renders a request through this PC's own job runner, reporting progress and taking cancels. */
+  async function runLocally(
+    job: Job<NodeJobData, NodeResult>,
+    request: Record<string, unknown>,
+  ): Promise<void> {
+    const taskId = job.id!;
     currentTask = taskId;
     try {
       let state;
@@ -154,7 +215,6 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNode
         }
       }
       log('info', 'nodes.job.done', { taskId, node: settings.name });
-      return { output: mainOutput, node: settings.name };
     } finally {
       currentTask = null;
       cancelRequested.delete(taskId);
@@ -216,15 +276,16 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNode
         if (state !== 'completed' && state !== 'failed') return statusOf(existing);
         await existing.remove();
       }
-      const job = await queue.add(
-        'compose',
-        { request: request as Record<string, unknown> },
-        {
-          jobId: taskId,
-          removeOnComplete: { age: 7 * 24 * 3600 },
-          removeOnFail: { age: 7 * 24 * 3600 },
-        },
-      );
+      const media = await mediaServer;
+      const data: NodeJobData = {
+        request: request as Record<string, unknown>,
+        ...(media ? { media: { url: media.url } } : {}),
+      };
+      const job = await queue.add('compose', data, {
+        jobId: taskId,
+        removeOnComplete: { age: 7 * 24 * 3600 },
+        removeOnFail: { age: 7 * 24 * 3600 },
+      });
       log('info', 'nodes.job.enqueued', { taskId });
       return statusOf(job);
     },
@@ -247,7 +308,7 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs): RenderNode
       return true;
     },
     async close() {
-      await Promise.allSettled([worker?.close(), queue.close()]);
+      await Promise.allSettled([worker?.close(), queue.close(), mediaServer.then((m) => m?.close())]);
       subscriber?.disconnect();
       publisher.disconnect();
     },

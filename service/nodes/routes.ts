@@ -55,13 +55,14 @@ export class NodeControl {
   constructor(
     initial: NodeSettings | null,
     private readonly jobs: Jobs,
+    private readonly tempDir: string,
   ) {
     if (initial) this.start(initial);
   }
 
   private start(settings: NodeSettings): void {
     this.settings = settings;
-    this.nodes = startRenderNodes(settings, this.jobs);
+    this.nodes = startRenderNodes(settings, this.jobs, this.tempDir);
   }
 
   /** Stops the current role and starts the given one (null = off, a single PC). */
@@ -104,6 +105,7 @@ export function nodeSettingsOf(body: Record<string, unknown>): NodeSettings | nu
     pathMap,
     renders: role === 'node' || body.main_renders !== false,
     lockMs: lockMsFrom(),
+    mediaListen: text(body.media_listen),
   };
 }
 

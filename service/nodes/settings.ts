@@ -18,17 +18,22 @@ export interface NodeSettings {
   renders: boolean;
   /** How long a job's lock lives without renewal before the job counts as stalled. */
   lockMs: number;
+  /**
+   * Main PC: the address (`host:port`, this PC's office-network address) on which nodes without the
+   * shared folder fetch their sources and send their videos back; empty = not served.
+   */
+  mediaListen: string;
 }
 
 export const QUEUE_NAME = 'duvezaru-render';
 export const CANCEL_CHANNEL = `${QUEUE_NAME}:cancel`;
 
-/** `host:port`, with 6379 when no port is given; null when it is not one. */
-export function parseAddress(text: string): { host: string; port: number } | null {
+/** `host:port`, with 6379 when no port is given; null when it is not one (anyPort: 0 = the system's choice). */
+export function parseAddress(text: string, anyPort = false): { host: string; port: number } | null {
   const m = /^\s*(\[[0-9a-f:]+\]|[A-Za-z0-9.-]+)(?::(\d{1,5}))?\s*$/i.exec(text);
   if (!m) return null;
   const port = m[2] === undefined ? 6379 : Number(m[2]);
-  if (port < 1 || port > 65535) return null;
+  if (port < (anyPort ? 0 : 1) || port > 65535) return null;
   return { host: m[1].replace(/^\[|\]$/g, ''), port };
 }
 
@@ -66,5 +71,6 @@ export function loadNodeSettings(env: NodeJS.ProcessEnv = process.env): NodeSett
     pathMap: parsePathMap(env.ZIDUDERO_NODE_PATH_MAP),
     renders: role === 'node' || env.ZIDUDERO_MAIN_RENDERS !== '0',
     lockMs: lockMsFrom(env),
+    mediaListen: env.ZIDUDERO_NODE_MEDIA_LISTEN?.trim() ?? '',
   };
 }
