@@ -26,6 +26,8 @@ export interface RenderNodeSettings {
   pathMap: PathPair[];
   /** The main PC takes jobs from the queue as well. */
   mainRenders: boolean;
+  /** Main PC: this PC's office-network address on which nodes without the shared folder get their files; empty = off. */
+  mediaListen: string;
 }
 
 export const RENDER_NODES_KEY = 'zoveri-zaze-rize_render_nodes_v1';
@@ -42,6 +44,7 @@ export const defaultRenderNodeSettings = (): RenderNodeSettings => ({
   name: '',
   pathMap: [],
   mainRenders: true,
+  mediaListen: '',
 });
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -53,6 +56,8 @@ export function renderNodeProblem(s: RenderNodeSettings): string | null {
     return '请填写渲染队列服务器地址，例如 192.168.1.10:6379';
   if (s.secret.length < 8) return '共享密钥至少 8 个字符，主控电脑与渲染节点填写相同的密钥';
   if (s.pathMap.some((p) => !p.from.trim() || !p.to.trim())) return '共享文件夹映射的两栏都要填写';
+  if (s.role === 'main' && s.mediaListen.trim() && !/^[A-Za-z0-9.:[\]-]+:\d{1,5}$/.test(s.mediaListen.trim()))
+    return '素材服务地址应为 本机局域网地址:端口，例如 192.168.1.10:35007';
   return null;
 }
 
@@ -65,6 +70,7 @@ export function serviceForm(s: RenderNodeSettings) {
     name: s.name.trim(),
     path_map: s.pathMap.map((p) => [p.from.trim(), p.to.trim()]),
     main_renders: s.mainRenders,
+    media_listen: s.role === 'main' ? s.mediaListen.trim() : '',
   };
 }
 
@@ -94,6 +100,7 @@ export async function loadRenderNodeSettings(
   out.address = text(raw.address) || out.address;
   out.name = text(raw.name);
   out.mainRenders = raw.mainRenders !== false;
+  out.mediaListen = text(raw.mediaListen);
   if (Array.isArray(raw.pathMap))
     out.pathMap = raw.pathMap
       .filter((p): p is PathPair => !!p && typeof p.from === 'string' && typeof p.to === 'string')
