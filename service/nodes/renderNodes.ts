@@ -135,9 +135,26 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs, tempDir: st
     const taskId = job.id!;
     const mainOutput = outputOf(job.data.request);
     const done = (): NodeResult => ({ output: mainOutput, node: settings.name });
+    // From here a cancel is this job's, even while its sources are still on their way.
+    currentTask = taskId;
+    try {
+      return await renderTask(job, taskId, mainOutput, done);
+    } finally {
+      currentTask = null;
+      cancelRequested.delete(taskId);
+    }
+  }
+
+  async function renderTask(
+    job: Job<NodeJobData, NodeResult>,
+    taskId: string,
+    mainOutput: string,
+    done: () => NodeResult,
+  ): Promise<NodeResult> {
     // No shared folder: the sources come from the main PC and the video goes back to it.
     const media = job.data.media;
-    if (media && settings.pathMap.length === 0) {
+    // (The main PC sees its own files: it never fetches them from itself.)
+    if (media && settings.role === 'node' && settings.pathMap.length === 0) {
       if (await outputOnMain(media.url, settings.secret, taskId)) return alreadyDone(taskId, done);
       const dir = path.join(tempDir, `node-${taskId}`);
       try {
@@ -177,48 +194,43 @@ export function startRenderNodes(settings: NodeSettings, jobs: Jobs, tempDir: st
     request: Record<string, unknown>,
   ): Promise<void> {
     const taskId = job.id!;
-    currentTask = taskId;
-    try {
-      let state;
-      for (;;) {
-        try {
-          state = await jobs.submit(request);
-          break;
-        } catch (err) {
-          // This PC's own window is rendering a job of its own: wait for it.
-          if (err instanceof HttpError && err.status === 409) {
-            await new Promise((r) => setTimeout(r, 1000));
-            continue;
-          }
-          throw new UnrecoverableError(err instanceof Error ? err.message : String(err));
+    if (cancelRequested.has(taskId)) throw new UnrecoverableError(CANCELLED);
+    let state;
+    for (;;) {
+      try {
+        state = await jobs.submit(request);
+        break;
+      } catch (err) {
+        // This PC's own window is rendering a job of its own: wait for it.
+        if (err instanceof HttpError && err.status === 409) {
+          await new Promise((r) => setTimeout(r, 1000));
+          continue;
         }
+        throw new UnrecoverableError(err instanceof Error ? err.message : String(err));
       }
-      log('info', 'nodes.job.start', { taskId, node: settings.name, job: state.id });
-      await job.updateProgress({ percent: 0, node: settings.name } satisfies NodeProgress);
-      let last = -1;
-      let cancelSent = false;
-      for (;;) {
-        await new Promise((r) => setTimeout(r, 250));
-        const now = jobs.current();
-        if (!now || now.id !== state.id) throw new Error('本机合成任务丢失');
-        if (now.status === 'success') break;
-        if (now.status === 'cancelled') throw new UnrecoverableError(CANCELLED);
-        // A cancel that came while the job was being set up reaches the runner now.
-        if (cancelRequested.has(taskId) && !cancelSent) {
-          cancelSent = true;
-          jobs.cancel();
-        }
-        if (now.status === 'failed') throw new UnrecoverableError(now.message);
-        if (now.progress !== last) {
-          last = now.progress;
-          await job.updateProgress({ percent: now.progress, node: settings.name } satisfies NodeProgress);
-        }
-      }
-      log('info', 'nodes.job.done', { taskId, node: settings.name });
-    } finally {
-      currentTask = null;
-      cancelRequested.delete(taskId);
     }
+    log('info', 'nodes.job.start', { taskId, node: settings.name, job: state.id });
+    await job.updateProgress({ percent: 0, node: settings.name } satisfies NodeProgress);
+    let last = -1;
+    let cancelSent = false;
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 250));
+      const now = jobs.current();
+      if (!now || now.id !== state.id) throw new Error('本机合成任务丢失');
+      if (now.status === 'success') break;
+      if (now.status === 'cancelled') throw new UnrecoverableError(CANCELLED);
+      // A cancel that came while the job was being set up reaches the runner now.
+      if (cancelRequested.has(taskId) && !cancelSent) {
+        cancelSent = true;
+        jobs.cancel();
+      }
+      if (now.status === 'failed') throw new UnrecoverableError(now.message);
+      if (now.progress !== last) {
+        last = now.progress;
+        await job.updateProgress({ percent: now.progress, node: settings.name } satisfies NodeProgress);
+      }
+    }
+    log('info', 'nodes.job.done', { taskId, node: settings.name });
   }
 
   const statusOf = async (job: Job): Promise<NodeJobStatus> => {

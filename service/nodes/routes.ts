@@ -8,7 +8,7 @@ import { pingQueueServer } from './connection';
 import type { Jobs } from '../jobs';
 import { log } from '../log';
 import { startRenderNodes, type NodeJobStatus, type RenderNodes } from './renderNodes';
-import { lockMsFrom, parsePathMap, type NodeSettings } from './settings';
+import { lockMsFrom, parseAddress, parsePathMap, type NodeSettings } from './settings';
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const record = (v: unknown): Record<string, unknown> =>
@@ -91,6 +91,10 @@ export function nodeSettingsOf(body: Record<string, unknown>): NodeSettings | nu
   if (role !== 'main' && role !== 'node') throw new HttpError(400, '渲染节点角色无效');
   const address = text(body.address);
   if (!address) throw new HttpError(400, '请填写渲染队列服务器地址');
+  if (!parseAddress(address)) throw new HttpError(400, `队列服务器地址无效：${address}`);
+  const mediaListen = text(body.media_listen);
+  if (mediaListen && !parseAddress(mediaListen, true))
+    throw new HttpError(400, `素材服务地址无效：${mediaListen}`);
   let pathMap: [string, string][];
   try {
     pathMap = Array.isArray(body.path_map) ? parsePathMap(JSON.stringify(body.path_map)) : [];
@@ -105,7 +109,7 @@ export function nodeSettingsOf(body: Record<string, unknown>): NodeSettings | nu
     pathMap,
     renders: role === 'node' || body.main_renders !== false,
     lockMs: lockMsFrom(),
-    mediaListen: text(body.media_listen),
+    mediaListen,
   };
 }
 
