@@ -77,8 +77,15 @@ export interface RenderNodes {
 
 export function startRenderNodes(settings: NodeSettings, jobs: Jobs, tempDir: string): RenderNodes {
   const connection = redisOptions(settings.address, settings.secret);
-  const onError = (where: string) => (err: Error) =>
-    log('warn', 'nodes.connection.error', { where, message: connectionFailure(err, settings.address) });
+  // The clients retry every second while the server is away or refuses: one line a minute per cause.
+  const lastLogged = new Map<string, number>();
+  const onError = (where: string) => (err: Error) => {
+    const message = connectionFailure(err, settings.address);
+    const key = `${where}\n${message}`;
+    if (Date.now() - (lastLogged.get(key) ?? 0) < 60_000) return;
+    lastLogged.set(key, Date.now());
+    log('warn', 'nodes.connection.error', { where, message });
+  };
   const queue = new Queue(QUEUE_NAME, { connection: connection as ConnectionOptions });
   queue.on('error', onError('queue'));
   const publisher = new Redis(connection);
