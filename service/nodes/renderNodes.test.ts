@@ -154,7 +154,7 @@ describe('render nodes', () => {
     for (const id of ids) {
       const { body } = await call('POST', '/video/nodes/submit/', {
         task_id: id,
-        request: request(outputs.get(id)!, 8),
+        request: request(outputs.get(id)!, 30),
       });
       expect(body.code).toBe(0);
     }
@@ -163,7 +163,7 @@ describe('render nodes', () => {
       (
         await call('POST', '/video/nodes/submit/', {
           task_id: ids[0],
-          request: request(outputs.get(ids[0])!, 8),
+          request: request(outputs.get(ids[0])!, 30),
         })
       ).body.code,
     ).toBe(0);
@@ -205,7 +205,7 @@ describe('render nodes', () => {
 
     const files = fs.readdirSync(outDir);
     expect(files.sort()).toEqual([...outputs.values()].map((f) => path.basename(f)).sort());
-    for (const file of outputs.values()) expect(videoSeconds(file)).toBeCloseTo(8, 0);
+    for (const file of outputs.values()) expect(videoSeconds(file)).toBeCloseTo(30, 0);
     expect(partsUnder(dir)).toEqual([]);
 
     // The killed node's task was finished by another node, and the rows named real nodes with real progress.
