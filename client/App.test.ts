@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import { createPinia } from 'pinia';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, type Pinia } from 'pinia';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { SERVICE_ROUTES } from '../contract/serviceApi';
+import { start as startLocalService, type LocalServiceFake } from '../tests/fakes/localService';
 import App from './App.vue';
+import { setLocalServiceBase } from './core/localService';
 import { setToastSink } from './core/notify';
+import { useMixStore } from './core/stores/mix';
 import { resetPublishing, setPublishEnv, statusChecks } from './publish';
 
 const calls: string[] = [];
@@ -31,6 +35,24 @@ function installBridge() {
   };
 }
 
+// The root view asks the service for its GPU encoder as it mounts.
+let service: LocalServiceFake;
+beforeAll(async () => {
+  service = await startLocalService();
+  setLocalServiceBase(service.url);
+});
+afterAll(async () => {
+  setLocalServiceBase(null);
+  await service.close();
+});
+
+/** The mount's GPU encoder detection has had its answer (none is left in flight at the end). */
+async function encoderDetected(pinia: Pinia) {
+  const mix = useMixStore(pinia);
+  await vi.waitFor(() => expect(mix.gpuEncoderChecking).toBe(false));
+  expect(service.requestsTo(SERVICE_ROUTES.gpuEncoder, 'GET').length).toBeGreaterThan(0);
+}
+
 afterEach(() => {
   delete (globalThis as { zidudero?: unknown }).zidudero;
   setPublishEnv(null);
@@ -45,8 +67,9 @@ describe('the root view', () => {
     setToastSink(() => {});
     setPublishEnv({ sleep: () => new Promise(() => {}) }); // the checks' own 3 s delay never ends here
     const router = await shellRouter();
+    const pinia = createPinia();
     const wrapper = mount(App, {
-      global: { plugins: [createPinia(), router, ElementPlus] },
+      global: { plugins: [pinia, router, ElementPlus] },
       attachTo: document.body,
     });
     await flushPromises();
@@ -60,6 +83,7 @@ describe('the root view', () => {
     await vi.waitFor(() => expect(statusChecks().state.startup.started).toBe(true));
     expect(calls).toContain('ensureFolder "/mnt/data/rezado_riva_dizi/混剪素材/人物"');
     expect(localStorage.getItem('razovi_first_data_root_done')).toBe('1');
+    await encoderDetected(pinia);
     wrapper.unmount();
   });
 
@@ -68,10 +92,12 @@ describe('the root view', () => {
     localStorage.setItem('razovi_first_data_root_done', '1');
     setPublishEnv({ sleep: () => new Promise(() => {}) });
     const router = await shellRouter();
-    const wrapper = mount(App, { global: { plugins: [createPinia(), router, ElementPlus] } });
+    const pinia = createPinia();
+    const wrapper = mount(App, { global: { plugins: [pinia, router, ElementPlus] } });
     await flushPromises();
     expect(statusChecks().state.startup.started).toBe(true);
     expect(document.body.querySelector('.first-data-root')).toBeNull();
+    await encoderDetected(pinia);
     wrapper.unmount();
   });
 });

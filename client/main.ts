@@ -10,23 +10,53 @@ import { hasHost, host, onAutoPublishResult, onHostLog } from './core/bridge';
 import { clientLog } from './core/clientLog';
 import { installEditMenu } from './core/editMenu';
 import { syncLocalServiceBase } from './core/localService';
+import { installUiKitNotify } from './core/notifyUiKit';
 import { setTemplateNameLookup } from './core/mix/task';
-import { createSettingsPersistence } from './core/settings';
+import { recordsClient } from './core/records';
+import { createTaskRecords, installTaskRecords } from './core/records/tasks';
+import { createSettingsPersistence, installPageStorage } from './core/settings';
+import { openHostRecords } from './core/startup/records';
 import { runStartup } from './core/startup/startup';
 import { useMixStore } from './core/stores/mix';
-import { applyAutoPublishResult, usePublishAccountsStore, useReleaseScheduleStore } from './publish';
+import {
+  applyAutoPublishResult,
+  reRegisterFinishedVideos,
+  usePublishAccountsStore,
+  useReleaseScheduleStore,
+} from './publish';
 import { releasePatchFor } from './render/outputCollection';
 import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
+import { readAheadTaskPage } from './render/taskPage';
 import { router } from './router';
 import { templateRecord } from './shot_edit/templateCatalogue';
 
 async function start(): Promise<void> {
+  // The service may run on another port than the default (the host says which).
+  await syncLocalServiceBase();
+  // The user's records live on the host; the page's key-value store is their setting rows, read
+  // before any store is made or any screen asks for a value.
+  let opened: Awaited<ReturnType<typeof openHostRecords>> = null;
+  const records = hasHost() ? recordsClient() : null;
+  if (records) {
+    try {
+      opened = await openHostRecords({
+        host,
+        client: records,
+        log: clientLog,
+        localStorage: window.localStorage,
+      });
+    } catch (err) {
+      clientLog.error('records.open_failed', { message: (err as Error)?.message ?? String(err) });
+    }
+    if (opened) installPageStorage(opened.storage);
+  }
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
   const mix = useMixStore();
   app.use(router);
   app.use(ElementPlus, { locale: zhCn });
+  installUiKitNotify();
 
   const releases = useReleaseScheduleStore();
   const accounts = usePublishAccountsStore();
@@ -37,12 +67,17 @@ async function start(): Promise<void> {
     createClientRenderQueue({ store: mix, registerRelease: (id, fields) => releases.patch(id, fields) }),
   );
   setTemplateNameLookup((key) => templateRecord(key)?.name);
-  // The service may run on another port than the default (the host says which).
-  await syncLocalServiceBase();
+  const persistence = createSettingsPersistence({ records: opened ? records : null });
   try {
     await runStartup({
       mix,
-      persistence: createSettingsPersistence(),
+      persistence,
+      records: opened
+        ? {
+            imported: opened.imported,
+            reRegisterStored: () => reRegisterFinishedVideos((t) => releasePatchFor(t, t.outputUrl)),
+          }
+        : null,
       host: hasHost() ? host : null,
       log: clientLog,
       registerFinishedTask: (task) => releases.patch(task.id, releasePatchFor(task, task.outputUrl)),
@@ -51,6 +86,9 @@ async function start(): Promise<void> {
       events: { onHostLog, onAutoPublishResult },
       errorTarget: window,
     });
+    const saver = persistence.recordsSaverFor(mix);
+    if (records && saver)
+      installTaskRecords(createTaskRecords({ store: mix, records, saver, codec: persistence.codec }));
   } catch (err) {
     // The shell still comes up; what was saved stays untouched on disk.
     clientLog.error('startup.failed', { message: (err as Error)?.message ?? String(err) });
@@ -63,6 +101,8 @@ async function start(): Promise<void> {
   }
   app.mount('#app');
   installEditMenu();
+  // The task center's first page is read just after the start (two small reads), so it opens drawn.
+  setTimeout(() => void readAheadTaskPage(mix).catch(() => {}), 300);
 }
 
 void start();

@@ -5,6 +5,7 @@ import type {
   CopyReport,
   CreateCategoryResult,
   ListVideosOptions,
+  MaterialUseOptions,
   ScanResult,
   ThumbnailOptions,
 } from './library';
@@ -53,6 +54,8 @@ export interface FontFileEntry {
 export interface VideoListEntry {
   name: string;
   path: string;
+  /** True for an HDR clip that rendering turns into SDR (only known when the listing probed). */
+  hdr?: boolean;
 }
 
 export interface ChatCompletionRequest {
@@ -81,7 +84,7 @@ export interface HostOperations {
   listDrives(): DriveEntry[];
   readFolder(folder: string): FolderEntry[];
   listVideosInFolder(folder: string, options?: ListVideosOptions): VideoListEntry[];
-  isUsableVideo(path: string): boolean;
+  isUsableVideo(path: string, options?: MaterialUseOptions): boolean;
   /** Size as shown, length and rate from the host's probe (a path or file:// address); null when unusable. */
   videoMetadata(path: string): VideoMedia | null;
   /**
@@ -99,7 +102,7 @@ export interface HostOperations {
   copyBuiltinMaterials(destination: string): CopyReport;
   getSystemPath(name: string): string;
   localServiceStatus(): ServiceStatusReport;
-  scanMixRoot(root: string): ScanResult;
+  scanMixRoot(root: string, options?: MaterialUseOptions): ScanResult;
   createCategoryFolder(root: string, name: string): CreateCategoryResult;
   openPath(path: string): string | null;
   listCustomTemplates(): CustomTemplateSummary[];
@@ -128,6 +131,8 @@ export interface HostOperations {
   /** Rows of a kind counted by tag, in SQL. */
   recordsCount(kind: RecordKind): RecordCounts;
   recordGet(kind: RecordKind, id: string): RecordRow | null;
+  /** Published release records (either published tag) whose aggregate `scheduledAt` is in [from, to). */
+  recordsCountPublished(from: number, to: number): number;
   /** Upserts the rows in one transaction; resolves once they are on disk. */
   recordsPut(kind: RecordKind, writes: RecordWrite[]): void;
   recordsDelete(kind: RecordKind, ids: string[]): void;
@@ -152,7 +157,7 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   listDrives: [],
   readFolder: [is.string],
   listVideosInFolder: [is.string, is.optional(is.object)],
-  isUsableVideo: [is.any],
+  isUsableVideo: [is.any, is.optional(is.object)],
   videoMetadata: [is.string],
   videoThumbnail: [is.string, is.optional(is.object)],
   readTextFile: [is.string],
@@ -165,7 +170,7 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   copyBuiltinMaterials: [is.any],
   getSystemPath: [is.string],
   localServiceStatus: [],
-  scanMixRoot: [is.any],
+  scanMixRoot: [is.any, is.optional(is.object)],
   createCategoryFolder: [is.any, is.any],
   openPath: [is.any],
   listCustomTemplates: [],
@@ -188,6 +193,7 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   recordsPage: [is.recordKind, is.optional(is.object)],
   recordsCount: [is.recordKind],
   recordGet: [is.recordKind, is.string],
+  recordsCountPublished: [is.number, is.number],
   recordsPut: [is.recordKind, is.array],
   recordsDelete: [is.recordKind, is.array],
   recordsImportLegacy: [is.object],

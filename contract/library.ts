@@ -4,6 +4,8 @@ export interface MaterialVideo {
   /** Path relative to the listed folder, `/` as separator. */
   name: string;
   path: string;
+  /** An HDR clip that rendering converts (set only by a listing that probed). */
+  hdr?: boolean;
 }
 
 export interface MaterialCategory {
@@ -14,6 +16,8 @@ export interface MaterialCategory {
   sampleClipPaths: string[];
   unsupportedFiles: number;
   unsupportedReasons: string[];
+  /** Of `clipCount`, the HDR clips that rendering converts (absent in scans from before). */
+  hdrClipCount?: number;
 }
 
 export interface ScanResultOk {
@@ -45,8 +49,14 @@ export interface CopyReport {
   error?: string;
 }
 
-export interface ListVideosOptions {
-  /** Leave HDR videos out (default true). */
+/** Which probed clips count as usable material. */
+export interface MaterialUseOptions {
+  /** The user's choice "排除 HDR 素材": HDR clips are left out instead of converted (default false). */
+  excludeHdr?: boolean;
+}
+
+export interface ListVideosOptions extends MaterialUseOptions {
+  /** Probe every video and leave out what cannot be used (default true). */
   probeHdr?: boolean;
 }
 

@@ -2,6 +2,8 @@
 // derives each row's tag from its data with `recordTag`, so lists and counters filter and count
 // in SQL, and the page and the host never disagree on which tab or status a record belongs to.
 
+import { normalizeReleaseRecord, splitTopics } from './releaseRecord';
+
 export type RecordKind = 'task' | 'persona' | 'release' | 'account' | 'template' | 'setting';
 
 export const RECORD_KINDS: readonly RecordKind[] = [
@@ -72,17 +74,21 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 /**
  * The tag a record is filed under: a task's status; a release record's tab ('unscheduled',
- * 'scheduled', 'published:success', 'published:failed'); '' for the other kinds.
+ * 'scheduled', 'published:success', 'published:failed'), the first two with ':notext' appended
+ * while the title is blank or the topics give no topic (so 待补标题 / 话题 is counted in SQL);
+ * '' for the other kinds.
  */
 export function recordTag(kind: RecordKind, data: unknown): string {
   if (!isObject(data)) return '';
   if (kind === 'task') return typeof data.status === 'string' ? data.status : '';
   if (kind === 'release') {
-    const phase = typeof data.phase === 'string' ? data.phase : 'unscheduled';
-    if (phase !== 'published') return phase;
-    const targets = Array.isArray(data.publishTargets) ? data.publishTargets : [];
-    const failed = targets.some((t) => isObject(t) && t.phase === 'failed');
-    return failed ? 'published:failed' : 'published:success';
+    // Derived from the targets as the page and the scheduler derive it, never the stored phase.
+    const record = normalizeReleaseRecord(data);
+    if (record.phase !== 'published') {
+      const title = typeof data.title === 'string' ? data.title : '';
+      return !title.trim() || splitTopics(data.topics).length === 0 ? `${record.phase}:notext` : record.phase;
+    }
+    return record.publishTargets.some((t) => t.phase === 'failed') ? 'published:failed' : 'published:success';
   }
   return '';
 }

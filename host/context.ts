@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostNotifications } from '../contract/hostOperations';
 import type { HostLog } from './log';
+import { IS_PACKAGED } from './packaged';
 import { ServiceSupervisor } from './supervisor';
 
 /** What host operations may use; built once at start-up. */
@@ -21,8 +22,10 @@ export interface HostContext {
   notify<K extends keyof HostNotifications>(kind: K, payload: HostNotifications[K]): Promise<boolean>;
 }
 
-/** The application folder: package.json, dist/, resources/. */
-export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The application folder: package.json, dist/, resources/ (the install folder when packaged). */
+export const APP_ROOT = IS_PACKAGED
+  ? path.dirname(process.execPath)
+  : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const APP_VERSION = (
   JSON.parse(fs.readFileSync(path.join(APP_ROOT, 'package.json'), 'utf8')) as { version: string }
 ).version;

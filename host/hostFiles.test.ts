@@ -1,15 +1,13 @@
-// The host's JSON stores under real processes: several `host-op` commands saving at once, a
-// damaged store, writers killed mid-write, and a result too long for one pipe buffer.
+// The host's stores under real processes: several `host-op` commands saving templates at once,
+// writers killed mid-write, and a result too long for one pipe buffer.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DAMAGED_STORE_EVENT } from '../contract/log';
 import { temporaryNameFor } from './atomicFile';
-import { readReleaseSchedule } from './publishCopies';
-import { TEMPLATES_FILE } from './templates/store';
+import { RECORDS_FILE, RecordsDatabase } from './records/database';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-host-files-'));
@@ -32,7 +30,9 @@ interface OpResult {
 
 /** `host-op` as a real process with its output piped (the way a script reads it). */
 function hostOp(home: string, args: string[], opts: { viaNpm?: boolean; env?: NodeJS.ProcessEnv } = {}) {
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ...opts.env };
+  // `npm run` finds `node` on PATH: the one running these tests comes first.
+  const PATH = `${path.dirname(process.execPath)}${path.delimiter}${process.env.PATH ?? ''}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, PATH, HOME: home, ...opts.env };
   delete env.XDG_CONFIG_HOME;
   const [cmd, argv] = opts.viaNpm
     ? ['npm', ['run', '--silent', 'host-op', '--', ...args]]
@@ -71,24 +71,33 @@ const payload = (n: number) => ({
   ],
 });
 
-/** A store of `count` templates written as the application writes it. */
+/** `count` template rows, as the application saves them. */
 function writeStore(userData: string, count: number): string {
-  const file = path.join(userData, TEMPLATES_FILE);
-  const list = Array.from({ length: count }, (_, i) => ({
-    id: `${1_700_000_000_000 + i}_${i.toString(16).padStart(12, '0')}`,
-    name: `模板${i}`,
-    createdAt: 1_700_000_000_000 + i,
-    updatedAt: 1_700_000_000_000 + i,
-    payload: payload(i),
-  }));
-  fs.writeFileSync(file, `${JSON.stringify(list, null, 2)}\n`);
-  return file;
+  const db = new RecordsDatabase(userData);
+  db.put(
+    'template',
+    Array.from({ length: count }, (_, i) => {
+      const at = 1_700_000_000_000 + i;
+      const id = `${at}_${i.toString(16).padStart(12, '0')}`;
+      return {
+        id,
+        createdAt: at,
+        data: { id, name: `模板${i}`, createdAt: at, updatedAt: at, payload: payload(i) },
+      };
+    }),
+  );
+  db.close();
+  return path.join(userData, RECORDS_FILE);
 }
 
-const storedNames = (userData: string) =>
-  (JSON.parse(fs.readFileSync(path.join(userData, TEMPLATES_FILE), 'utf8')) as { name: string }[]).map(
-    (r) => r.name,
-  );
+function storedNames(userData: string): string[] {
+  const db = new RecordsDatabase(userData);
+  try {
+    return db.all('template').map((r) => (r.data as { name: string }).name);
+  } finally {
+    db.close();
+  }
+}
 
 describe('custom template store across processes', () => {
   it('keeps every save when several host-op commands save at once', async () => {
@@ -103,46 +112,16 @@ describe('custom template store across processes', () => {
       for (const r of await Promise.all(runs)) expect(r.code, r.stderr).toBe(0);
     }
     expect(storedNames(userData).sort()).toEqual([...expected].sort());
-    expect(fs.readdirSync(userData).filter((f) => f.includes(TEMPLATES_FILE))).toEqual([TEMPLATES_FILE]);
+    // The database's own locking: no lock file beside it.
+    expect(fs.readdirSync(userData).filter((f) => f.endsWith('.lock'))).toEqual([]);
   }, 120_000);
-
-  it('keeps a damaged store aside instead of saving over it, and says so once', async () => {
-    const { home, userData } = freshHome();
-    const file = writeStore(userData, 285);
-    const damaged = fs.readFileSync(file).subarray(0, fs.statSync(file).size - 3);
-    fs.writeFileSync(file, damaged);
-    const first = await hostOp(home, ['saveCustomTemplate', '新模板', JSON.stringify(payload(1))]).done;
-    expect(first.code, first.stderr).toBe(0);
-    const aside = fs.readdirSync(userData).filter((f) => /^mix-custom-templates\.damaged-.+\.json$/.test(f));
-    expect(aside).toHaveLength(1);
-    expect(fs.readFileSync(path.join(userData, aside[0]!))).toEqual(damaged);
-    expect(storedNames(userData)).toEqual(['新模板']);
-    expect(first.stderr).toContain(`已原样另存为 ${aside[0]}`);
-    const log = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
-    expect(log.split('\n').filter((l) => l.includes(DAMAGED_STORE_EVENT))).toHaveLength(1);
-    // Told once: the next command finds a sound store.
-    const second = await hostOp(home, ['saveCustomTemplate', '再一个', JSON.stringify(payload(2))]).done;
-    expect([second.code, second.stderr]).toEqual([0, '']);
-    expect(storedNames(userData)).toEqual(['新模板', '再一个']);
-  }, 60_000);
-
-  it('keeps a damaged host copy of the release schedule aside as well', () => {
-    const { userData } = freshHome();
-    const file = path.join(userData, 'release-schedule-meta.json');
-    fs.writeFileSync(file, '{"task_1": {"title": "门头');
-    const told: unknown[] = [];
-    expect(readReleaseSchedule(userData, { warn: (_e, data) => told.push(data) })).toEqual({});
-    expect(fs.existsSync(file)).toBe(false);
-    const aside = fs.readdirSync(userData).filter((f) => f.startsWith('release-schedule-meta.damaged-'));
-    expect(aside).toHaveLength(1);
-    expect(told).toEqual([expect.objectContaining({ notice: expect.stringContaining(aside[0]!) })]);
-  });
 });
 
 describe('temporaries of interrupted writes', () => {
   it('are removed at the next start, only when their writer is gone', async () => {
     const { home, userData } = freshHome();
-    const file = writeStore(userData, 400);
+    writeStore(userData, 400);
+    const file = path.join(userData, 'probe-cache.json');
     // Writers killed at random moments of their save: each may leave a temporary behind.
     for (let i = 0; i < 8; i += 1) {
       const run = hostOp(home, ['saveCustomTemplate', `中断${i}`, JSON.stringify(payload(i))]);

@@ -11,8 +11,10 @@ import { findBrowser } from './platform/browser';
 import { claimInstanceLock, lockAddress, type InstanceLock } from './platform/instanceLock';
 import { appDataDir, PRODUCT_NAME, userDataDir } from './platform/paths';
 import { createTray, type Tray } from './platform/tray';
+import { IS_PACKAGED } from './packaged';
 import { MainWindow } from './platform/window';
 import { isSafeRendering, SAFE_RENDERING_SWITCHES, switchText } from './safeRendering';
+import { recordsOf } from './records';
 import { createScheduler, type Scheduler } from './scheduler';
 import { localApiBase } from './supervisor';
 import { migrateUserData } from './userData';
@@ -96,7 +98,7 @@ const serviceOrigins = new Set(
 async function createMainWindow(registry: ReturnType<typeof createOperations>): Promise<void> {
   const browserPath = findBrowser();
   log.info('window.create', {
-    isPackaged: false,
+    isPackaged: IS_PACKAGED,
     safeRendering,
     devServerUrl,
     dist: DIST,
@@ -178,10 +180,17 @@ async function quit(): Promise<void> {
   tray?.remove();
   tray = null;
   scheduler?.stop();
+  // Every quit path comes here: what the page queued is written before its window goes.
+  if (mainWindow) {
+    const started = Date.now();
+    const outcome = await mainWindow.flushRecords();
+    log.info('app.quit.records_flushed', { outcome, ms: Date.now() - started });
+  }
   const closing = mainWindow?.close();
   mainWindow = null;
   log.setDelivery(null);
   await Promise.allSettled([closing, supervisor.stop()]);
+  recordsOf(ctx).close();
   lock?.release();
   process.exit(0);
 }
@@ -190,6 +199,8 @@ async function whenReady(): Promise<void> {
   log.info('app.when_ready.start', { userDataDir: USER_DATA, logFile: LOG_FILE });
   migrateUserData(USER_DATA, [path.join(appData, PRODUCT_NAME)], log);
   log.info('app.user_data_migration.done');
+  const health = recordsOf(ctx).health();
+  if (!health.ok) log.error('records.unavailable', { path: health.path, message: health.message });
   const registry = createOperations(ctx);
   registryRef = registry;
   log.info('app.ipc_registered');
@@ -225,7 +236,7 @@ async function main(): Promise<void> {
     name: PRODUCT_NAME,
     version: APP_VERSION,
     versions: { node: process.versions.node, v8: process.versions.v8 },
-    isPackaged: false,
+    isPackaged: IS_PACKAGED,
     argv,
     userDataDir: USER_DATA,
     logFile: LOG_FILE,

@@ -8,7 +8,9 @@ import type { HostContext } from './context';
 import { HostLog } from './log';
 import { publishingOperations } from './operations/publishing';
 import { OperationRegistry } from './operations/registry';
-import { normalizeHostRecord, PUBLISH_ACCOUNTS_FILE, RELEASE_SCHEDULE_FILE } from './publishCopies';
+import { normalizeHostRecord } from './publishCopies';
+import { recordsOf } from './records';
+import { DISK_FULL_MESSAGE, RECORDS_FILE, RecordsDatabase, RecordsError } from './records/database';
 import { chooseDueTarget, createScheduler, videoPathOf } from './scheduler';
 
 const NOW = 1_800_000_000_000;
@@ -37,7 +39,10 @@ beforeEach(() => {
     },
   } as unknown as HostContext;
 });
-afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  recordsOf(ctx).close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 const account = (id: string, platform = 'douyin', userDataDir = `/profiles/${id}`) => ({
   id,
@@ -67,17 +72,37 @@ const scheduled = (accountId: string, scheduledAt?: number, extra: Record<string
   ...extra,
 });
 
+/** The rows the page would have written: one per release record and per account. */
 function writeCopies(schedule: Record<string, unknown>, accounts: unknown[] = [account('douyin-a')]) {
-  fs.writeFileSync(path.join(dir, RELEASE_SCHEDULE_FILE), JSON.stringify(schedule));
-  fs.writeFileSync(path.join(dir, PUBLISH_ACCOUNTS_FILE), JSON.stringify(accounts));
+  const db = recordsOf(ctx);
+  db.delete(
+    'release',
+    db.all('release').map((r) => r.id),
+  );
+  db.delete(
+    'account',
+    db.all('account').map((r) => r.id),
+  );
+  db.put(
+    'release',
+    Object.entries(schedule).map(([id, data], i) => ({ id, data, createdAt: i + 1 })),
+  );
+  db.put(
+    'account',
+    (accounts as { id: string }[]).map((a, i) => ({ id: a.id, data: a, createdAt: i + 1 })),
+  );
 }
 
 const readSchedule = () =>
-  JSON.parse(fs.readFileSync(path.join(dir, RELEASE_SCHEDULE_FILE), 'utf8')) as Record<string, any>;
+  Object.fromEntries(
+    recordsOf(ctx)
+      .all('release')
+      .map((r) => [r.id, r.data]),
+  ) as Record<string, any>;
 
-function createOperations(c: HostContext): OperationRegistry {
+function createOperations(): OperationRegistry {
   const registry = new OperationRegistry();
-  registry.register(publishingOperations(c));
+  registry.register(publishingOperations());
   return registry;
 }
 
@@ -149,12 +174,13 @@ describe('auto-publish runs', () => {
       lastAttemptAt: NOW,
     });
     expect(stored.first.phase).toBe('published');
-    expect(stored.first).not.toHaveProperty('copySourceText');
+    // The row is the page's record: what the host does not derive stays as the page wrote it.
+    expect(stored.first.copySourceText).toBe('第一句');
     expect(notes.map((n) => [n.taskId, n.success])).toEqual([
       ['first', true],
       ['second', true],
     ]);
-    expect(notes[0]!.patch).toEqual(stored.first);
+    expect(notes[0]!.patch).toEqual(normalizeHostRecord(stored.first));
   });
 
   it('starts nothing while any target anywhere is publishing, even long overdue ones', async () => {
@@ -182,7 +208,7 @@ describe('auto-publish runs', () => {
     expect(fake.publishRequests()).toHaveLength(0);
     const target = readSchedule().t.publishTargets[0];
     expect(target).toMatchObject({ phase: 'failed', publishMessage: message, lastAttemptAt: NOW });
-    expect(notes).toEqual([{ taskId: 't', patch: readSchedule().t, success: false }]);
+    expect(notes).toEqual([{ taskId: 't', patch: normalizeHostRecord(readSchedule().t), success: false }]);
   });
 
   it('fails without accounts and without a browser folder', async () => {
@@ -243,22 +269,22 @@ describe('auto-publish runs', () => {
     });
   });
 
-  it('writes the outcome into the copy the page synced during the run', async () => {
+  it('writes the outcome into the row the page rewrote during the run', async () => {
     writeCopies({ t: record({ title: '旧标题' }, [scheduled('douyin-a', NOW - 1)]) });
-    const registry = createOperations(ctx);
     fake.scriptPublish(async () => {
-      // The page syncs its own state mid-run: the publishing mark disappears, the title changed.
+      // The page writes its own record mid-run: the publishing mark disappears, the title changed.
       expect(readSchedule().t.publishTargets[0].phase).toBe('publishing');
-      const synced = await registry.call('syncReleaseSchedule', [
-        { t: record({ title: '新标题' }, [scheduled('douyin-a', NOW - 1)]), other: record() },
+      recordsOf(ctx).put('release', [
+        { id: 't', data: record({ title: '新标题' }, [scheduled('douyin-a', NOW - 1)]) },
+        { id: 'other', data: record() },
       ]);
-      expect(synced.ok).toBe(true);
       return reply('ok');
     });
     await scheduler().pass();
     const stored = readSchedule();
     expect(stored.t.title).toBe('新标题');
     expect(stored.t.publishTargets[0].phase).toBe('published');
+    expect(recordsOf(ctx).get('release', 't')?.tag).toBe('published:success');
     expect(Object.keys(stored)).toEqual(['t', 'other']);
   });
 
@@ -266,8 +292,8 @@ describe('auto-publish runs', () => {
     writeCopies({ t: record({}, [scheduled('douyin-a', NOW - 1)]) });
     fake.scriptPublish(() => {
       // The disk gives out after the video went out.
-      vi.spyOn(fs, 'renameSync').mockImplementation(() => {
-        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+      vi.spyOn(RecordsDatabase.prototype, 'transaction').mockImplementation(() => {
+        throw new RecordsError(DISK_FULL_MESSAGE, 'DISK_FULL');
       });
       return reply('ok');
     });
@@ -283,7 +309,7 @@ describe('auto-publish runs', () => {
   it('reports the chosen record when the page removed it meanwhile', async () => {
     writeCopies({ t: record({}, [scheduled('douyin-a', NOW - 1)]) });
     fake.scriptPublish(() => {
-      fs.writeFileSync(path.join(dir, RELEASE_SCHEDULE_FILE), '{}');
+      recordsOf(ctx).delete('release', ['t']);
       return reply('ok');
     });
     await scheduler().pass();
@@ -363,31 +389,17 @@ describe('auto-publish runs', () => {
 });
 
 describe('sync operations', () => {
-  it('write the copies whole, empty ones for missing arguments, and leave no temporary file', async () => {
-    const registry = createOperations(ctx);
-    const schedule = { t: { title: ' 保持原样 ', anything: [1, 2] } };
-    expect((await registry.call('syncReleaseSchedule', [schedule])).ok).toBe(true);
-    expect(readSchedule()).toEqual(schedule);
-    expect(fs.readFileSync(path.join(dir, RELEASE_SCHEDULE_FILE), 'utf8')).toContain('\n  "t": {');
-    expect((await registry.call('syncPublishAccounts', [[account('douyin-a')]])).ok).toBe(true);
-    expect((await registry.call('syncReleaseSchedule', [null])).ok).toBe(true);
-    expect(readSchedule()).toEqual({});
-    expect((await registry.call('syncPublishAccounts', [{}])).ok).toBe(true);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, PUBLISH_ACCOUNTS_FILE), 'utf8'))).toEqual([]);
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  it('are accepted and change nothing: the scheduler reads the rows', async () => {
+    writeCopies({ t: record({}, [scheduled('douyin-a', NOW + 60_000)]) });
+    const registry = createOperations();
+    expect((await registry.call('syncReleaseSchedule', [{ x: record() }])).ok).toBe(true);
+    expect((await registry.call('syncPublishAccounts', [[]])).ok).toBe(true);
+    expect(Object.keys(readSchedule())).toEqual(['t']);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.json'))).toEqual([]);
   });
 
-  it('raises a failed write and removes its temporary file', async () => {
-    // A folder where the file should be: the rename fails.
-    fs.mkdirSync(path.join(dir, RELEASE_SCHEDULE_FILE, 'inside'), { recursive: true });
-    const result = await createOperations(ctx).call('syncReleaseSchedule', [{ t: {} }]);
-    expect(result.ok).toBe(false);
-    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-  });
-
-  it('reads an unreadable copy as empty', async () => {
-    fs.writeFileSync(path.join(dir, RELEASE_SCHEDULE_FILE), '{"t": {');
-    fs.writeFileSync(path.join(dir, PUBLISH_ACCOUNTS_FILE), 'null');
+  it('a pass over a database that cannot be opened starts nothing', async () => {
+    fs.mkdirSync(path.join(dir, RECORDS_FILE));
     await scheduler().pass();
     expect(fake.publishRequests()).toHaveLength(0);
   });

@@ -12,12 +12,8 @@ import {
 import type { PublishRequestBody } from '../contract/serviceApi';
 import { SERVICE_ROUTES } from '../contract/serviceApi';
 import type { HostContext } from './context';
-import {
-  normalizeHostRecord,
-  readPublishAccounts,
-  readReleaseSchedule,
-  updateHostRecord,
-} from './publishCopies';
+import { readPublishAccounts, readScheduledReleases, updateHostRecord } from './publishCopies';
+import { recordsOf } from './records';
 import { longRequest, type LongResponse } from './platform/longRequest';
 import { localApiBase } from './supervisor';
 
@@ -102,6 +98,7 @@ const NOT_SENT = new Set([
 
 export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}): AutoPublishScheduler {
   const intervalMs = options.intervalMs ?? SCHEDULER_INTERVAL_MS;
+  const records = recordsOf(ctx);
   const now = options.now ?? Date.now;
   let timer: ReturnType<typeof setInterval> | null = null;
   let busy = false;
@@ -153,8 +150,7 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
     busy = true;
     const attemptAt = now();
     const accountId = target.accountId;
-    const update = (patch: Record<string, unknown>) =>
-      updateHostRecord(ctx.userDataDir, taskId, accountId, patch, ctx.log);
+    const update = (patch: Record<string, unknown>) => updateHostRecord(records, taskId, accountId, patch);
     // The outcome must reach the page even when its record cannot be written (a full disk):
     // after a success, silence would make the user publish the same video again.
     const recordOutcome = (patch: Record<string, unknown>): ReleaseRecord | null => {
@@ -167,7 +163,7 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
     };
     try {
       try {
-        const accounts = readPublishAccounts(ctx.userDataDir, ctx.log);
+        const accounts = readPublishAccounts(records);
         const account: PublishAccount | null =
           accounts.find((a) => a.id === accountId) ?? accounts[0] ?? null;
         const title = record.title.trim();
@@ -228,13 +224,11 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
   function pass(): Promise<void> {
     if (busy) return Promise.resolve();
     try {
-      const stored = readReleaseSchedule(ctx.userDataDir, ctx.log);
-      const records: Record<string, ReleaseRecord> = {};
-      for (const [taskId, raw] of Object.entries(stored)) records[taskId] = normalizeHostRecord(raw);
+      const scheduled = Object.fromEntries(readScheduledReleases(records));
       // A publication under way (here or in the page) owns the browser profiles until it ends.
-      if (Object.values(records).some((r) => r.publishTargets.some((t) => t.phase === 'publishing')))
+      if (Object.values(scheduled).some((r) => r.publishTargets.some((t) => t.phase === 'publishing')))
         return Promise.resolve();
-      const due = chooseDueTarget(records, now());
+      const due = chooseDueTarget(scheduled, now());
       return due ? run(due) : Promise.resolve();
     } catch (err) {
       ctx.log.error('release.auto_publish.pass_failed', { message: (err as Error)?.message });

@@ -4,12 +4,12 @@
 // embedded as a single executable application; elsewhere a shell launcher runs the bundle with
 // the host's Node, which is that runtime too.
 // playwright-core is copied beside the bundle (node_modules/), which travels with the folder.
-import { execFileSync } from 'node:child_process';
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RUNTIME_NODE_VERSION, relaunchOnRuntime, runtimeNode } from './runtime.mjs';
+import { makeSingleExecutable, SEA_REQUIRE_BANNER } from './sea.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const folder = path.join(root, 'resources', 'backend', `${process.platform}-${process.arch}`);
@@ -24,6 +24,7 @@ await build({
   format: 'cjs',
   outfile: bundle,
   logLevel: 'warning',
+  banner: { js: SEA_REQUIRE_BANNER },
   // It reads its own files at run time, so it goes beside the bundle whole.
   external: ['playwright-core'],
 });
@@ -49,32 +50,7 @@ function copyPlaywright() {
 export function buildExecutable(out) {
   // The blob must come from the same Node as the program it goes into.
   const node = runtimeNode();
-  const work = fs.mkdtempSync(path.join(folder, '.sea-'));
-  try {
-    const blob = path.join(work, 'service.blob');
-    const config = path.join(work, 'sea.json');
-    fs.writeFileSync(
-      config,
-      JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true }),
-    );
-    execFileSync(node, ['--experimental-sea-config', config], { stdio: 'ignore' });
-    const tmp = path.join(work, path.basename(out));
-    fs.copyFileSync(node, tmp);
-    const postject = path.join(root, 'node_modules', 'postject', 'dist', 'cli.js');
-    const args = [
-      postject,
-      tmp,
-      'NODE_SEA_BLOB',
-      blob,
-      '--sentinel-fuse',
-      'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2',
-    ];
-    if (process.platform === 'darwin') args.push('--macho-segment-name', 'NODE_SEA');
-    execFileSync(node, args, { stdio: 'ignore' });
-    fs.renameSync(tmp, out);
-  } finally {
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  makeSingleExecutable({ bundle, out, blobNode: node, baseProgram: node });
 }
 
 if (process.platform === 'win32') {

@@ -11,7 +11,7 @@ import { withSimplifiedChineseFirst } from './ttc-faces.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const resources = path.join(root, 'resources');
-if (!fs.existsSync(path.join(root, 'client', 'public', 'app-icon.png'))) {
+if (!['app-icon.png', 'favicon.ico'].every((f) => fs.existsSync(path.join(root, 'client', 'public', f)))) {
   await import('./make-icons.mjs');
 }
 

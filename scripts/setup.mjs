@@ -7,6 +7,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installPackageSets } from './apt.mjs';
 import { linkIntoBin, npmCli, onRuntime, relaunchOnRuntime } from './runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,18 +93,15 @@ export function testPackagesMissing() {
 
 export function setup({ forTests = false } = {}) {
   if (process.platform === 'linux') {
-    const missing = [...systemPackagesMissing(), ...(forTests ? testPackagesMissing() : [])];
+    const sets = [
+      { label: '系统组件', packages: systemPackagesMissing() },
+      { label: '测试组件', packages: forTests ? testPackagesMissing() : [] },
+    ];
+    const missing = sets.flatMap((s) => s.packages);
     if (missing.length > 0) {
       const root = typeof process.getuid === 'function' && process.getuid() === 0;
-      if (root && onPath('apt-get')) {
-        console.log(`正在安装系统组件：${missing.join(' ')}`);
-        run('apt-get', ['update', '-qq']);
-        run('apt-get', ['install', '-y', '-qq', ...missing], {
-          env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-        });
-      } else {
-        console.warn(`缺少系统组件：${missing.join(' ')}，请用系统的包管理器安装`);
-      }
+      if (root && onPath('apt-get')) installPackageSets(sets);
+      else console.warn(`缺少系统组件：${missing.join(' ')}，请用系统的包管理器安装`);
     }
   }
   if (mtime('node_modules/.package-lock.json') < mtime('package-lock.json')) {

@@ -11,12 +11,21 @@ await relaunchOnRuntime(import.meta.url);
 setup({ forTests: true });
 const bin = (name) =>
   path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
+// The Windows installer smoke test runs on its own after the rest: it builds and packs the
+// installer and runs Wine, which would otherwise starve the timed tests running beside it.
+const INSTALLER_TEST = 'scripts/win/windowsInstaller.test.ts';
+const args = process.argv.slice(2);
 const steps = [
   [bin('eslint'), ['.']],
   [bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   [bin('tsc'), ['-p', 'tsconfig.json']],
   [bin('vue-tsc'), ['-p', 'client/tsconfig.json']],
-  [bin('vitest'), ['run', ...process.argv.slice(2)]],
+  ...(args.length > 0
+    ? [[bin('vitest'), ['run', ...args]]]
+    : [
+        [bin('vitest'), ['run', '--exclude', INSTALLER_TEST]],
+        [bin('vitest'), ['run', INSTALLER_TEST]],
+      ]),
 ];
 for (const [cmd, args] of steps) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });

@@ -6,7 +6,9 @@ import {
   displaySize,
   firstVideoStream,
   frameRate,
+  hdrColourOf,
   isStillImageFormat,
+  type HdrColour,
   type ProbedStream,
 } from '../contract/media';
 import { log } from './log';
@@ -111,6 +113,24 @@ export async function ffmpegVersion(
   return { text, major: nums ? Number(nums[1]) : 99, minor: nums ? Number(nums[2]) : 0 };
 }
 
+/** Names of the filters this ffmpeg has (`-filters`); null when it cannot be run. */
+export async function ffmpegFilters(ffmpeg: string): Promise<Set<string> | null> {
+  const { code, stdout } = await run(ffmpeg, ['-hide_banner', '-filters'], {
+    timeoutMs: 15_000,
+    event: 'ffmpeg.filters_check',
+  }).done;
+  if (code !== 0) return null;
+  // Lines look like " TSC zscale            V->V       Apply resizing, …".
+  const names = stdout.split('\n').flatMap((line) => {
+    const m = /^\s*[A-Z.|]{3}\s+(\S+)\s+\S+->\S+/.exec(line);
+    return m ? [m[1]] : [];
+  });
+  return new Set(names);
+}
+
+/** Filters that turning HDR sources into SDR needs. */
+export const HDR_FILTERS = ['zscale', 'tonemap'] as const;
+
 export interface MediaInfo {
   duration: number;
   /** Picture size as shown: ffmpeg turns rotated frames upright before the filters see them. */
@@ -123,6 +143,8 @@ export interface MediaInfo {
   still: boolean;
   hasAudio: boolean;
   audioChannels: number;
+  /** HDR colours of the picture, turned into SDR where it is decoded; null for SDR. */
+  hdr: HdrColour | null;
 }
 
 export function parseProbe(json: string): MediaInfo {
@@ -145,6 +167,7 @@ export function parseProbe(json: string): MediaInfo {
     still: !!video && isStillImageFormat(data.format?.format_name),
     hasAudio: !!audio,
     audioChannels: audio?.channels ?? 0,
+    hdr: hdrColourOf(video),
   };
 }
 

@@ -28,8 +28,11 @@ export interface JobsOptions {
   tempDir: string;
   /** One small record per running job, naming its part file, so a restart after a crash can remove it. */
   journalDir: string;
-  /** Resolves to an error text when ffmpeg is missing or too old, else null. */
-  ffmpegProblem(): Promise<string | null>;
+  /**
+   * Resolves to an error text when ffmpeg is missing or too old, or (`hdr`) lacks what turning
+   * HDR sources into SDR needs; else null.
+   */
+  ffmpegProblem(needs?: { hdr?: boolean }): Promise<string | null>;
   context: ResolveContext;
   /** False: parts' frames are copied through the service even where named pipes exist. */
   framePipes?: boolean;
@@ -183,6 +186,10 @@ export class Jobs {
       } catch (err) {
         if (err instanceof RequestError) throw new HttpError(400, err.message);
         throw err;
+      }
+      if (job.videos.some((v) => v.info.hdr)) {
+        const missing = await this.opts.ffmpegProblem({ hdr: true });
+        if (missing) throw new HttpError(500, missing);
       }
       const id = `${Date.now().toString(36)}${crypto.randomBytes(3).toString('hex')}`;
       const outDir = path.dirname(job.outputFile);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { findGpuEncoder, gpuEncoderCache } from './gpu';
 import { createProgressParser } from './progress';
 
@@ -25,9 +25,17 @@ describe('GPU encoder probe', () => {
     expect(await findGpuEncoder(test)).toBe('h264_amf');
     expect(tried).toEqual(['h264_nvenc', 'h264_qsv', 'h264_amf']);
     let calls = 0;
-    const cached = gpuEncoderCache(async () => (calls++, false));
-    expect(await cached()).toBe('');
-    expect(await cached()).toBe('');
+    // The service's log goes to its stdout, which the supervisor reads; here the test reads it.
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      const cached = gpuEncoderCache(async () => (calls++, false));
+      expect(await cached()).toBe('');
+      expect(await cached()).toBe('');
+      const logged = out.mock.calls.map(([line]) => String(line));
+      expect(logged.filter((l) => l.includes('"gpu_encoder.detected"'))).toHaveLength(1);
+    } finally {
+      out.mockRestore();
+    }
     expect(calls).toBe(4);
   });
 });

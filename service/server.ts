@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { SERVICE_ROUTES } from '../contract/serviceApi';
 import type { ServiceConfig } from './config';
-import { ffmpegVersion, probe } from './ffmpeg';
+import { ffmpegFilters, ffmpegVersion, HDR_FILTERS, probe } from './ffmpeg';
 import { filesLocation, sendFile } from './files';
 import { ffmpegEncodeTest, gpuEncoderCache } from './gpu';
 import { fail, HttpError, ok, readJson, reply } from './http';
@@ -19,7 +19,8 @@ import { PathRefused, resolveInside } from './safePath';
 import { checkRequest } from './safety';
 import { receiveUpload, removeStaleUploadParts } from './uploads';
 
-const MIN_FFMPEG = [4, 4];
+// The composition passes -fps_mode, which ffmpeg has from 5.1 on.
+const MIN_FFMPEG = [5, 1];
 
 /** `data` of a progress reply, in the form the client's job follower reads. */
 export function progressData(job: JobState | null) {
@@ -51,11 +52,24 @@ export function createService(config: ServiceConfig): Service {
     else log('info', 'ffmpeg.version', { version: v.text });
     return v;
   });
-  const ffmpegProblem = async () => {
+  const filters = version.then(async (v) => {
+    const have = v ? await ffmpegFilters(config.ffmpeg) : null;
+    const missing = HDR_FILTERS.filter((f) => !have?.has(f));
+    if (v && missing.length) log('warn', 'ffmpeg.hdr_filters_missing', { missing });
+    return have;
+  });
+  const ffmpegProblem = async (needs?: { hdr?: boolean }) => {
     const v = await version;
     if (!v) return '未找到 ffmpeg，无法合成视频，请确认本地服务完整安装';
     if (v.major < MIN_FFMPEG[0] || (v.major === MIN_FFMPEG[0] && v.minor < MIN_FFMPEG[1]))
-      return `ffmpeg 版本过低（${v.text}），需要 ${MIN_FFMPEG.join('.')} 或更新版本`;
+      return `ffmpeg 版本过低（${v.text}），合成需要 ${MIN_FFMPEG.join('.')} 或更新版本（用到 -fps_mode）`;
+    if (needs?.hdr) {
+      // Asked only when a job holds HDR footage: SDR renders do not need these filters.
+      const have = await filters;
+      const missing = HDR_FILTERS.filter((f) => !have?.has(f));
+      if (missing.length)
+        return `当前 ffmpeg 缺少 ${missing.join('、')} 滤镜，无法转换 HDR 素材；请安装带 zimg（zscale）的 ffmpeg 5.1 或更新版本，或在「系统设置」中开启「排除 HDR 素材」`;
+    }
     return null;
   };
   const jobs = new Jobs({

@@ -4,6 +4,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// Also started from benchmark scripts, which run as ES modules without __dirname.
+const here = path.dirname(fileURLToPath(import.meta.url));
+
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;
@@ -12,14 +15,10 @@ export interface ServiceProcess {
 }
 
 export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(path.dirname(fileURLToPath(import.meta.url)), 'main.ts')],
-    {
-      env: { ...process.env, ZIDUDERO_SERVICE_PORT: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'main.ts')], {
+    env: { ...process.env, ZIDUDERO_SERVICE_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (b: Buffer) => {

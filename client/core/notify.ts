@@ -1,15 +1,14 @@
-// Toasts and confirmation boxes go through here, so logic modules stay testable without a DOM:
-// tests swap the sink and read what the user would have seen.
+// Toasts and confirmation boxes go through here, so logic modules stay testable without a DOM
+// and never load the UI kit: tests swap the sink and read what the user would have seen.
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
 export interface ToastSink {
   (kind: ToastKind, message: string): void;
 }
 
-let sink: ToastSink = (kind, message) => {
-  if (typeof document === 'undefined') return;
-  void import('element-plus').then(({ ElMessage }) => ElMessage({ type: kind, message, grouping: true }));
-};
+// Until the page's start-up installs the UI kit (`installUiKitNotify`), and in tests that set
+// none, a toast goes nowhere and a box counts as cancelled.
+let sink: ToastSink = () => {};
 
 export function setToastSink(next: ToastSink): ToastSink {
   const previous = sink;
@@ -49,36 +48,8 @@ export interface DialogSink {
 }
 
 let dialogs: DialogSink = {
-  async confirm(r) {
-    if (typeof document === 'undefined') return false;
-    const { ElMessageBox } = await import('element-plus');
-    return ElMessageBox.confirm(r.message, r.title, {
-      confirmButtonText: r.confirmText,
-      cancelButtonText: r.cancelText,
-      type: r.type ?? 'warning',
-      ...(r.danger ? { confirmButtonClass: 'el-button--danger' } : {}),
-    }).then(
-      () => true,
-      () => false,
-    );
-  },
-  async prompt(r) {
-    if (typeof document === 'undefined') return null;
-    const { ElMessageBox } = await import('element-plus');
-    return ElMessageBox.prompt(r.message, r.title, {
-      confirmButtonText: r.confirmText,
-      cancelButtonText: r.cancelText,
-      inputPlaceholder: r.placeholder,
-      inputValue: r.initial ?? '',
-      inputValidator: (value: string) => {
-        const error = r.validate?.(value ?? '') ?? null;
-        return error === null ? true : error;
-      },
-    }).then(
-      (reply) => String((reply as { value?: unknown }).value ?? ''),
-      () => null,
-    );
-  },
+  confirm: async () => false,
+  prompt: async () => null,
 };
 
 export function setDialogSink(next: DialogSink): DialogSink {

@@ -1,10 +1,9 @@
 // The publish account list's operations on a plain array, the data root and the browser
-// profile folders; the `publishAccounts` store persists and syncs after each change.
+// profile folders; the `publishAccounts` store writes the changed account after each change.
 import {
   isPublishPlatform,
   makeAccountId,
   normalizePublishAccount,
-  normalizePublishAccounts,
   profileFolderName,
   PROFILE_ROOT_FOLDER,
   type PublishAccount,
@@ -13,9 +12,8 @@ import {
 import { DATA_ROOT_PARENT_KEY } from '../core/firstRun/firstRun';
 import type { KeyValueStorage } from '../core/settings/keys';
 import { joinPathFromBase, readStoredMixRoot } from '../core/utils/paths';
-import { isUnknownOperation, syncToHost, type PublishEnv } from './env';
+import { isUnknownOperation, type PublishEnv } from './env';
 
-export const PUBLISH_ACCOUNTS_KEY = 'zoveri-zaze-rize_publish_accounts';
 /** Written by the first-run data folder setup. */
 export { DATA_ROOT_PARENT_KEY };
 
@@ -29,24 +27,6 @@ export interface NewAccountInput {
 }
 
 const key = (id: unknown) => String(id ?? '').trim();
-
-export function loadAccounts(storage: KeyValueStorage): PublishAccount[] {
-  try {
-    const text = storage.getItem(PUBLISH_ACCOUNTS_KEY);
-    return text ? normalizePublishAccounts(JSON.parse(text)) : [];
-  } catch {
-    return [];
-  }
-}
-
-export function persistAccounts(list: readonly PublishAccount[], env: PublishEnv): void {
-  const text = JSON.stringify(list);
-  try {
-    env.storage.setItem(PUBLISH_ACCOUNTS_KEY, text);
-  } catch {}
-  const host = env.host;
-  syncToHost(host ? () => host.syncPublishAccounts(JSON.parse(text) as unknown[]) : null);
-}
 
 export function findAccount(list: readonly PublishAccount[], id: unknown): PublishAccount | undefined {
   const k = key(id);

@@ -86,8 +86,6 @@ beforeEach(() => {
   setPublishEnv({
     storage,
     host: {
-      syncReleaseSchedule: async () => {},
-      syncPublishAccounts: async () => {},
       ensureFolder: async () => {},
       pathExists: async () => true,
     },

@@ -7,7 +7,6 @@ import {
   type PublishAccount,
   type PublishPlatform,
 } from '../../contract/publishAccount';
-import type { ReleaseMetaMap } from '../../contract/releaseRecord';
 import type { AccountLoginData, AccountRequestBody, ServiceReply } from '../../contract/serviceApi';
 import { formatMonthDayTime } from './releaseRows';
 import type { CheckReason, CheckResult } from './statusChecks';
@@ -67,10 +66,6 @@ export function cardRows(account: PublishAccount): { label: string; value: strin
   ];
 }
 
-export function recordsUsingAccount(meta: ReleaseMetaMap, accountId: string): number {
-  return Object.values(meta).filter((r) => r.publishTargets.some((t) => t.accountId === accountId)).length;
-}
-
 export function deleteConfirmText(name: string, count: number): string {
   const tail =
     count > 0
@@ -90,11 +85,13 @@ export interface AccountActionDeps {
   getAccount(id: string): PublishAccount | undefined;
   listAccounts(): readonly PublishAccount[];
   addAccount(input: { name: string; platform: string; positioning?: string }): PublishAccount;
+  /** Resolves once the stored accounts are loaded (a new id must not clash with one of them). */
+  ready?(): Promise<void>;
   patchAccount(id: string, fields: Partial<PublishAccount>): void;
   removeAccount(id: string): boolean;
   ensureProfileDirs(): Promise<void>;
-  removeFromRecords(accountId: string): boolean;
-  recordsUsing(accountId: string): number;
+  removeFromRecords(accountId: string): boolean | Promise<boolean>;
+  recordsUsing(accountId: string): number | Promise<number>;
   login(body: AccountRequestBody): Promise<ServiceReply<AccountLoginData>>;
   isAccountApiMissing(err: unknown): boolean;
   checkAccountStatus(id: string, reason: CheckReason): Promise<CheckResult>;
@@ -229,6 +226,7 @@ export function createAccountActions(deps: AccountActionDeps) {
       deps.toast.warning(closedPlatformText(form.platform));
       return null;
     }
+    await deps.ready?.();
     const account = deps.addAccount({ name, platform: form.platform, positioning: form.positioning });
     try {
       await deps.ensureProfileDirs();
@@ -284,10 +282,10 @@ export function createAccountActions(deps: AccountActionDeps) {
   async function remove(id: string): Promise<void> {
     const account = deps.getAccount(id);
     if (!account) return;
-    const count = deps.recordsUsing(id);
+    const count = await deps.recordsUsing(id);
     if (!(await deps.confirmDelete(deleteConfirmText(account.name, count)))) return;
     cancelRecheck(id);
-    deps.removeFromRecords(id);
+    await deps.removeFromRecords(id);
     // The profile folder stays on disk: it holds the site's login, which a re-added account can reuse.
     if (!deps.removeAccount(id)) {
       deps.toast.error('账号删除失败');

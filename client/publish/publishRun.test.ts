@@ -9,7 +9,10 @@ import {
 import { setLocalServiceBase } from '../core/localService';
 import { setDialogSink, setToastSink, type ToastKind, type ToastSink } from '../core/notify';
 import { createMemoryStorage } from '../core/settings/keys';
+import { createRecordsClient } from '../core/records';
+import { removeHost } from '../core/testHost.test-helper';
 import { setPublishEnv, type PublishHost } from './env';
+import { installRecordsHost } from './recordsHost.test-helper';
 import { publishRunner, resetPublishing, statusChecks } from './index';
 import { PUBLISH_MODE_KEY, readAutoPublishMode, unknownResultQuestion, videoLocalPath } from './publishRun';
 import { compatMessage } from './statusChecks';
@@ -39,8 +42,6 @@ beforeEach(() => {
   existing = true;
   storage = createMemoryStorage();
   const host: PublishHost = {
-    syncReleaseSchedule: async () => {},
-    syncPublishAccounts: async () => {},
     ensureFolder: async () => {},
     pathExists: async () => {
       if (existing === 'fail') throw new Error('boom');
@@ -271,6 +272,59 @@ describe('publishing runs', () => {
     await runner.startPublishRun({ id: 't', outputUrl });
     expect(toasts).toEqual([expected]);
     expect(fake.publishRequests()).toHaveLength(0);
+  });
+});
+
+describe('publishing runs with the records database', () => {
+  afterEach(() => removeHost());
+
+  async function withDatabase() {
+    const db = installRecordsHost({ ops: { pathExists: () => true, ensureFolder: () => undefined } });
+    const records = createRecordsClient(50);
+    setPublishEnv({
+      storage,
+      host: { ensureFolder: async () => {}, pathExists: async () => true },
+      records,
+      now: () => T,
+      sleep: async () => {},
+    });
+    setActivePinia(createPinia());
+    resetPublishing();
+    const { row, ids } = setup(['pending']);
+    // On disk and no longer in memory: the run reads the record back.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await useReleaseScheduleStore().flush();
+    expect(useReleaseScheduleStore().record('t')).toBeUndefined();
+    return { db, records, row, ids };
+  }
+
+  it('stops before publishing when the record cannot be read back', async () => {
+    const { db, records, row } = await withDatabase();
+    db.failNextRead = '数据库忙';
+    await publishRunner().startPublishRun(row);
+    expect(toasts).toEqual([['error', '数据库忙']]);
+    expect(bodies()).toEqual([]);
+    await records.flush();
+    expect(db.data('release').t).toMatchObject({ publishTargets: [{ phase: 'pending' }] });
+  });
+
+  it('has the publishing mark on disk before the request goes out, and the outcome after', async () => {
+    const { db, records, row, ids } = await withDatabase();
+    let seen: unknown;
+    fake.scriptPublish(() => {
+      seen = (db.data('release').t as { publishTargets: { phase: string }[] }).publishTargets[0]!.phase;
+      return reply('发布成功');
+    });
+    db.calls.length = 0;
+    await publishRunner().startPublishRun(row);
+    expect(seen).toBe('publishing');
+    // Read once and held for the run: its outcome never waits on reading the record back.
+    expect(db.calls.filter(([op, kind]) => op === 'get' && kind === 'release')).toHaveLength(1);
+    await records.flush();
+    expect(db.data('release').t).toMatchObject({
+      phase: 'published',
+      publishTargets: [{ accountId: ids[0], phase: 'published', publishMessage: '发布成功' }],
+    });
   });
 });
 

@@ -54,8 +54,16 @@ export interface PublishOutcome {
 }
 
 export interface PublishRunDeps {
-  getOrCreate(taskId: string): ReleaseRecord;
-  patchPublishTarget(taskId: string, accountId: string, fields: Record<string, unknown>): void;
+  getOrCreate(taskId: string): ReleaseRecord | Promise<ReleaseRecord>;
+  patchPublishTarget(
+    taskId: string,
+    accountId: string,
+    fields: Record<string, unknown>,
+  ): void | Promise<void>;
+  /** Resolves once the record writes made so far are on disk. */
+  flush?(): Promise<void>;
+  /** Keeps the record in memory for the run; returns the release. */
+  hold?(taskId: string): () => void;
   getAccountById(id: string): PublishAccount | undefined;
   patchAccount(id: string, fields: Partial<PublishAccount>): void;
   checkAccountStatus(id: string, reason: CheckReason): Promise<CheckResult>;
@@ -117,7 +125,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
     planned: PublishTarget,
     auto: boolean,
   ): Promise<PublishOutcome> {
-    const record = deps.getOrCreate(row.id);
+    const record = await deps.getOrCreate(row.id);
     const target = record.publishTargets.find((t) => t.accountId === planned.accountId) ?? planned;
     const accountId = target.accountId;
     const folderBefore = target.userDataDir;
@@ -146,13 +154,15 @@ export function createPublishRunner(deps: PublishRunDeps) {
       if (!isLocalVideo(video))
         throw new PublishFailure('当前视频不是可直接发布的本地文件，请先重新生成成片');
 
-      deps.patchPublishTarget(row.id, accountId, {
+      await deps.patchPublishTarget(row.id, accountId, {
         phase: 'publishing',
         userDataDir: folder,
         publishMessage: undefined,
         lastAttemptAt: deps.now(),
         nextRetryAt: undefined,
       });
+      // The host's timer starts nothing while a target is publishing: it must see the mark first.
+      await deps.flush?.().catch(() => {});
       const cover = record.coverPath.trim();
       const reply = await deps.publish({
         platform: account.platform,
@@ -168,7 +178,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
 
       const message = outcomeText(reply, auto);
       const at = deps.now();
-      deps.patchPublishTarget(row.id, accountId, {
+      await deps.patchPublishTarget(row.id, accountId, {
         phase: 'published',
         scheduledAt: target.scheduledAt ?? record.scheduledAt ?? at,
         publishMessage: message,
@@ -186,7 +196,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
           linkMessage: message,
           lastStatusCheckedAt: at,
         });
-      deps.patchPublishTarget(row.id, accountId, {
+      await deps.patchPublishTarget(row.id, accountId, {
         phase: 'failed',
         scheduledAt: undefined,
         publishMessage: message,
@@ -221,13 +231,29 @@ export function createPublishRunner(deps: PublishRunDeps) {
     }
   }
 
+  // Held from the first read to the run's end, so no outcome has to read the record back.
   async function startPublishRun(row: ReleaseRow): Promise<void> {
+    const letGo = deps.hold?.(row.id) ?? (() => {});
+    try {
+      await runHeld(row);
+    } finally {
+      letGo();
+    }
+  }
+
+  async function runHeld(row: ReleaseRow): Promise<void> {
     const { toast } = deps;
     if (state.running) {
       toast.warning('当前已有发布任务在执行，请等待完成后再试');
       return;
     }
-    const record = deps.getOrCreate(row.id);
+    let record: ReleaseRecord;
+    try {
+      record = await deps.getOrCreate(row.id);
+    } catch (err) {
+      toast.error(textOf((err as Error)?.message) || '发布失败');
+      return;
+    }
     if (!record.publishTargets.length) {
       toast.warning('请先选择发布账号');
       return;
@@ -269,7 +295,11 @@ export function createPublishRunner(deps: PublishRunDeps) {
       for (const target of targets) {
         state.taskId = row.id;
         state.accountId = target.accountId;
-        const outcome = await publishTarget(row, target, auto);
+        // A record that cannot be read back counts as a failed attempt, not a stopped run.
+        const outcome = await publishTarget(row, target, auto).catch((err: unknown): PublishOutcome => ({
+          ok: false,
+          message: textOf((err as Error)?.message) || '发布失败',
+        }));
         if (outcome.ok) successes += 1;
         else failures += 1;
       }

@@ -1,20 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { normalizePublishAccount, type PublishAccount } from '../../contract/publishAccount';
-import { normalizeReleaseRecord, type ReleaseMetaMap } from '../../contract/releaseRecord';
+import { normalizeReleaseRecord } from '../../contract/releaseRecord';
 import type { MixTask } from '../core/mix/types';
 import {
   accountsSummary,
-  buildRows,
   chooseOnePerPlatform,
   copyText,
+  countsFromTags,
   coverFileName,
   displayName,
+  displayNames,
   noteLine,
   parseScheduleInput,
   resultTag,
+  rowOfRecord,
   rowTags,
   scheduleBlock,
-  scheduleFigures,
+  tagsOfTab,
   scheduleInputText,
   statusSummary,
   timeLinkText,
@@ -49,44 +51,95 @@ const task = (id: string, fields: Partial<MixTask> = {}): MixTask =>
   }) as MixTask;
 
 describe('release rows', () => {
-  it('lists finished tasks and records whose task is gone, newest first, with their times', () => {
-    const meta: ReleaseMetaMap = {
-      task_1700000000000_3: record({ outputUrl: ' file:///out/old.mp4 ', templateName: '火锅店' }),
-      task_1800000000000_1: record({ outputUrl: 'file:///out/x.mp4' }),
-      kept: record({}),
-    };
-    const rows = buildRows(
+  it('makes a row of a listed record: the task when it is a finished video, else the record', () => {
+    const old = record({ outputUrl: ' file:///out/old.mp4 ', templateName: '火锅店' });
+    const cases: [string, ReturnType<typeof record>, MixTask | null | undefined, unknown][] = [
       [
+        'task_1800000000000_1',
+        record({ outputUrl: 'file:///out/x.mp4', templateName: '记录名' }),
         task('task_1800000000000_1', { createdAt: 1_800_000_000_500 }),
-        task('r', { status: 'ready' }),
-        task('nourl', { outputUrl: '' }),
+        { createdAt: 1_800_000_000_500, outputUrl: 'file:///out/task_1800000000000_1.mp4', task: true },
       ],
-      meta,
-    );
-    expect(rows.map((r) => [r.id, r.createdAt, !!r.task])).toEqual([
-      ['task_1800000000000_1', 1_800_000_000_500, true],
-      ['task_1700000000000_3', 1_700_000_000_000, false],
-    ]);
+      // The task is gone (or not read yet): the record's video and the time in the id.
+      ['task_1700000000000_3', old, null, { createdAt: 1_700_000_000_000, outputUrl: 'file:///out/old.mp4' }],
+      ['task_1700000000000_3', old, undefined, { templateName: '火锅店', task: false }],
+      ['plain', old, null, { createdAt: 0 }],
+      // A task that is not a finished video, or a record without a video, is not listed.
+      ['r', old, task('r', { status: 'ready' }), null],
+      ['nourl', old, task('nourl', { outputUrl: '' }), null],
+      ['kept', record({}), null, null],
+    ];
+    for (const [id, rec, t, want] of cases) {
+      const row = rowOfRecord(id, rec, t);
+      if (want === null) expect(row, id).toBeNull();
+      else {
+        const { task: hasTask, ...fields } = want as Record<string, unknown>;
+        expect(row, id).toMatchObject(fields);
+        if (hasTask !== undefined) expect(!!row!.task, id).toBe(hasTask);
+      }
+    }
+    const row = rowOfRecord('task_1700000000000_3', old, null)!;
     const d = new Date(1_700_000_000_000);
     const stamp = `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')} ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-    expect(displayName(rows[1]!)).toBe(`${stamp} 火锅店`);
-    expect(displayName({ ...rows[1]!, templateName: '', templateType: '', createdAt: 0 })).toBe('实体店');
-    expect(displayName({ ...rows[1]!, templateName: '', templateType: 'nope', createdAt: 0 })).toBe('模板');
+    expect(displayName(row)).toBe(`${stamp} 火锅店`);
+    expect(displayName({ ...row, templateName: '', templateType: '', createdAt: 0 })).toBe('实体店');
+    expect(displayName({ ...row, templateName: '', templateType: 'nope', createdAt: 0 })).toBe('模板');
+  });
+
+  it('counts the figures and sub-tabs from the host tags, with or without the no-text mark', () => {
+    expect(
+      countsFromTags({
+        unscheduled: 3,
+        'unscheduled:notext': 2,
+        scheduled: 1,
+        'scheduled:notext': 4,
+        'published:success': 5,
+        'published:failed': 6,
+        '': 9,
+      }),
+    ).toEqual({
+      unscheduled: 5,
+      scheduled: 5,
+      missingText: 6,
+      published: 11,
+      success: 5,
+      failed: 6,
+      total: 21,
+    });
+    expect(tagsOfTab('scheduled', 'failed')).toEqual(['scheduled', 'scheduled:notext']);
+    expect(tagsOfTab('published', 'failed')).toEqual(['published:failed']);
+  });
+
+  it('tells apart videos of one template made in the same minute, oldest first', () => {
+    const at = new Date(2026, 11, 21, 17, 22, 5).getTime();
+    const row = (id: string, createdAt: number, templateName = '门店混剪') =>
+      ({ id, outputUrl: 'file:///v.mp4', templateType: 'x', templateName, createdAt }) as never;
+    const names = displayNames([
+      row('b', at + 20_000),
+      row('a', at),
+      row('c', at + 40_000),
+      row('d', at, '火锅店'),
+    ]);
+    expect([...['a', 'b', 'c', 'd'].map((id) => names.get(id))]).toEqual([
+      '12-21 17:22 门店混剪',
+      '12-21 17:22 门店混剪（2）',
+      '12-21 17:22 门店混剪（3）',
+      '12-21 17:22 火锅店',
+    ]);
   });
 
   it('takes the copy from the task shots, else the record', () => {
-    const row = buildRows(
-      [
-        task('t', {
-          shots: [
-            { scriptRewritten: ' 改写 ', scriptOriginal: '原文' },
-            { scriptRewritten: '', scriptOriginal: ' 原文二 ' },
-            { scriptRewritten: ' ', scriptOriginal: '' },
-          ] as MixTask['shots'],
-        }),
-      ],
-      {},
-    )[0]!;
+    const row = rowOfRecord(
+      't',
+      record({ outputUrl: 'file:///x.mp4' }),
+      task('t', {
+        shots: [
+          { scriptRewritten: ' 改写 ', scriptOriginal: '原文' },
+          { scriptRewritten: '', scriptOriginal: ' 原文二 ' },
+          { scriptRewritten: ' ', scriptOriginal: '' },
+        ] as MixTask['shots'],
+      }),
+    )!;
     expect(copyText(row, record({ copySourceText: '存档' }))).toBe('改写\n原文二');
     expect(copyText({ ...row, task: undefined }, record({ copySourceText: ' 存档 ' }))).toBe('存档');
   });
@@ -143,19 +196,6 @@ describe('row texts', () => {
   ])('result tag of %j', (phases, text, type) => {
     const r = record({ publishTargets: phases.map((phase, i) => ({ accountId: `a${i}`, phase })) });
     expect(resultTag(r)).toEqual({ text, type });
-  });
-
-  it('counts the figures by the record phase', () => {
-    const f = scheduleFigures([
-      record({}),
-      record({
-        title: 't',
-        topics: '#a',
-        publishTargets: [{ accountId: 'd1', phase: 'scheduled', scheduledAt: T }],
-      }),
-      record({ publishTargets: [{ accountId: 'd1', phase: 'failed' }] }),
-    ]);
-    expect(f).toEqual({ unscheduled: 1, scheduled: 1, missingText: 1, published: 1 });
   });
 
   it('shows the planned time and guards the schedule while a target is publishing', () => {

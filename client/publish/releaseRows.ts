@@ -1,18 +1,67 @@
 // What the release schedule screen shows and decides: its rows, names, figures, tabs, tags,
 // summaries, the schedule time, the one-account-per-platform choice and the cover file name.
 import { platformLabel, type PublishAccount } from '../../contract/publishAccount';
-import {
-  splitTopics,
-  type PublishTarget,
-  type ReleaseMetaMap,
-  type ReleaseRecord,
-} from '../../contract/releaseRecord';
+import { recordTag } from '../../contract/records';
+import { splitTopics, type PublishTarget, type ReleaseRecord } from '../../contract/releaseRecord';
 import { builtinTemplateName } from '../core/mix/task';
 import type { MixTask } from '../core/mix/types';
 import { titleTopicsProblem } from './publishRun';
 
 export type ReleaseTab = 'unscheduled' | 'scheduled' | 'published';
 export type ResultTab = 'success' | 'failed';
+
+/** Marks a record still lacking its title or topics, where the host files them apart. */
+export const NO_TEXT_SUFFIX = ':notext';
+
+/** The tab a record is listed under, and its result sub-tab on "已有结果". */
+export function tabOfTag(tag: string): { tab: ReleaseTab; sub?: ResultTab } | null {
+  const base = tag.endsWith(NO_TEXT_SUFFIX) ? tag.slice(0, -NO_TEXT_SUFFIX.length) : tag;
+  if (base === 'unscheduled' || base === 'scheduled') return { tab: base };
+  if (base === 'published:success') return { tab: 'published', sub: 'success' };
+  if (base === 'published:failed') return { tab: 'published', sub: 'failed' };
+  return null;
+}
+
+/** The row tags one list shows: a tab (by sub-tab on "已有结果"), with or without title and topics. */
+export function tagsOfTab(tab: ReleaseTab, sub: ResultTab): string[] {
+  if (tab === 'published') return [`published:${sub}`];
+  return [tab, `${tab}${NO_TEXT_SUFFIX}`];
+}
+
+export const releaseTag = (record: ReleaseRecord): string => recordTag('release', record);
+
+export interface ScheduleCounts {
+  unscheduled: number;
+  scheduled: number;
+  missingText: number;
+  published: number;
+  success: number;
+  failed: number;
+  total: number;
+}
+
+/** The screen's figures from the host's counts by tag. */
+export function countsFromTags(byTag: Readonly<Record<string, number>>): ScheduleCounts {
+  const c: ScheduleCounts = {
+    unscheduled: 0,
+    scheduled: 0,
+    missingText: 0,
+    published: 0,
+    success: 0,
+    failed: 0,
+    total: 0,
+  };
+  for (const [tag, n] of Object.entries(byTag)) {
+    const place = tabOfTag(tag);
+    if (!place || !(n > 0)) continue;
+    c.total += n;
+    c[place.tab] += n;
+    if (place.sub) c[place.sub] += n;
+    if (tag.endsWith(NO_TEXT_SUFFIX)) c.missingText += n;
+  }
+  return c;
+}
+
 export type TagStyle = 'success' | 'warning' | 'info' | 'primary' | 'danger';
 
 export interface Tag {
@@ -32,6 +81,14 @@ export interface ReleaseRow {
 
 export type AccountLookup = (id: string) => PublishAccount | undefined;
 
+/** A listed row with its record and what the screen shows of it. */
+export interface ReleaseItem {
+  row: ReleaseRow;
+  record: ReleaseRecord;
+  name: string;
+  copy: string;
+}
+
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -41,38 +98,30 @@ export function createdAtFromId(id: string): number {
   return m ? Number(m[1]) : 0;
 }
 
-/** Finished tasks with a video, then records whose task is gone; newest first. */
-export function buildRows(tasks: readonly MixTask[], meta: ReleaseMetaMap): ReleaseRow[] {
-  const rows: ReleaseRow[] = [];
-  const seen = new Set<string>();
-  for (const task of tasks) {
-    const outputUrl = trimmed(task.outputUrl);
-    if (task.status !== 'done' || !outputUrl || seen.has(task.id)) continue;
-    seen.add(task.id);
-    const record = meta[task.id];
-    rows.push({
-      id: task.id,
-      outputUrl,
-      templateType: trimmed(task.templateType) || trimmed(record?.templateType),
-      templateName: trimmed(task.templateName) || trimmed(record?.templateName),
-      createdAt:
-        Number.isFinite(task.createdAt) && task.createdAt > 0 ? task.createdAt : createdAtFromId(task.id),
-      task,
-    });
-  }
-  const taskIds = new Set(tasks.map((t) => t.id));
-  for (const [id, record] of Object.entries(meta)) {
-    const outputUrl = trimmed(record.outputUrl);
-    if (!outputUrl || taskIds.has(id)) continue;
-    rows.push({
-      id,
-      outputUrl,
-      templateType: trimmed(record.templateType),
-      templateName: trimmed(record.templateName),
-      createdAt: createdAtFromId(id),
-    });
-  }
-  return rows.sort((a, b) => b.createdAt - a.createdAt);
+/**
+ * The row of one listed record. `task` is its render task (null when it is gone, undefined while
+ * not yet read). A task that exists but is not a finished video, or a record without a video,
+ * gives no row.
+ */
+export function rowOfRecord(
+  id: string,
+  record: ReleaseRecord,
+  task: MixTask | null | undefined,
+): ReleaseRow | null {
+  const taskUrl = trimmed(task?.outputUrl);
+  if (task && (task.status !== 'done' || !taskUrl)) return null;
+  const outputUrl = taskUrl || trimmed(record.outputUrl);
+  if (!outputUrl) return null;
+  const row: ReleaseRow = {
+    id,
+    outputUrl,
+    templateType: trimmed(task?.templateType) || trimmed(record.templateType),
+    templateName: trimmed(task?.templateName) || trimmed(record.templateName),
+    createdAt:
+      task && Number.isFinite(task.createdAt) && task.createdAt > 0 ? task.createdAt : createdAtFromId(id),
+  };
+  if (task) row.task = task;
+  return row;
 }
 
 export function formatMonthDayTime(ms: number): string {
@@ -85,6 +134,23 @@ const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '�
 export function displayName(row: ReleaseRow): string {
   const name = row.templateName.trim() || builtinTemplateName(row.templateType || 'persona') || '模板';
   return row.createdAt ? `${formatMonthDayTime(row.createdAt)} ${name}` : name;
+}
+
+/**
+ * Display names of all rows, told apart: videos made in the same minute from the same template
+ * get "（2）", "（3）"… after the oldest one, in the order they were made.
+ */
+export function displayNames(rows: readonly ReleaseRow[]): Map<string, string> {
+  const oldestFirst = [...rows].sort((a, b) => a.createdAt - b.createdAt || a.id.localeCompare(b.id));
+  const seen = new Map<string, number>();
+  const names = new Map<string, string>();
+  for (const row of oldestFirst) {
+    const base = displayName(row);
+    const n = (seen.get(base) ?? 0) + 1;
+    seen.set(base, n);
+    names.set(row.id, n === 1 ? base : `${base}（${n}）`);
+  }
+  return names;
 }
 
 /** The spoken lines the title is written from. */
@@ -108,41 +174,8 @@ export function hasTitleAndTopics(record: ReleaseRecord): boolean {
 const countPhase = (record: ReleaseRecord, phase: PublishTarget['phase']) =>
   record.publishTargets.filter((t) => t.phase === phase).length;
 
-export interface ScheduleFigures {
-  unscheduled: number;
-  scheduled: number;
-  missingText: number;
-  published: number;
-}
-
-export function scheduleFigures(records: readonly ReleaseRecord[]): ScheduleFigures {
-  const f: ScheduleFigures = { unscheduled: 0, scheduled: 0, missingText: 0, published: 0 };
-  for (const r of records) {
-    f[r.phase] += 1;
-    if (r.phase !== 'published' && !hasTitleAndTopics(r)) f.missingText += 1;
-  }
-  return f;
-}
-
 export const hasFailedTarget = (record: ReleaseRecord) =>
   record.publishTargets.some((t) => t.phase === 'failed');
-
-export function resultCounts(records: readonly ReleaseRecord[]): { success: number; failed: number } {
-  const published = records.filter((r) => r.phase === 'published');
-  const failed = published.filter(hasFailedTarget).length;
-  return { success: published.length - failed, failed };
-}
-
-export function rowsOfTab<T extends { record: ReleaseRecord }>(
-  items: readonly T[],
-  tab: ReleaseTab,
-  sub: ResultTab,
-): T[] {
-  return items.filter(
-    ({ record }) =>
-      record.phase === tab && (tab !== 'published' || hasFailedTarget(record) === (sub === 'failed')),
-  );
-}
 
 export function emptyText(totalRows: number, tab: ReleaseTab, sub: ResultTab): string {
   if (!totalRows) return '当前还没有可发布的成片，先去任务中心完成混剪生成。';

@@ -1,17 +1,12 @@
-// The release schedule's operations on the plain map; the `releaseSchedule` store persists and
-// syncs whenever one of them reports a change.
+// The release schedule's operations on the plain map of the records the page has loaded; the
+// `releaseSchedule` store writes each record an operation changed, alone, to the records database.
 import {
   normalizePublishTarget,
-  normalizeReleaseMap,
   normalizeReleaseRecord,
   type PublishTarget,
   type ReleaseMetaMap,
   type ReleaseRecord,
 } from '../../contract/releaseRecord';
-import type { KeyValueStorage } from '../core/settings/keys';
-import { syncToHost, type PublishEnv } from './env';
-
-export const RELEASE_META_KEY = 'zoveri-zaze-rize_release_meta';
 
 /** Fields overlaid on a record: the page's own edits, or a whole record from the host. */
 export type ReleasePatch = Partial<ReleaseRecord> | Readonly<Record<string, unknown>>;
@@ -19,23 +14,18 @@ export type ReleasePatch = Partial<ReleaseRecord> | Readonly<Record<string, unkn
 const key = (taskId: unknown) => String(taskId ?? '').trim();
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-export function loadReleaseMeta(storage: KeyValueStorage): ReleaseMetaMap {
-  try {
-    const text = storage.getItem(RELEASE_META_KEY);
-    return text ? normalizeReleaseMap(JSON.parse(text)) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** Writes a deep copy under its key and hands it to the host, whole. */
-export function persistReleaseMeta(map: ReleaseMetaMap, env: PublishEnv): void {
-  const text = JSON.stringify(map);
-  try {
-    env.storage.setItem(RELEASE_META_KEY, text);
-  } catch {}
-  const host = env.host;
-  syncToHost(host ? () => host.syncReleaseSchedule(JSON.parse(text) as ReleaseMetaMap) : null);
+/**
+ * A host result over the page's own record: each target the host attempted takes the host's
+ * state; everything else (title, topics, cover, the chosen accounts) is the page's, which is never
+ * older than what the host read.
+ */
+export function mergeHostResult(local: ReleaseRecord, hostRecord: unknown): ReleaseRecord {
+  const fromHost = normalizeReleaseRecord(hostRecord);
+  const byAccount = new Map(fromHost.publishTargets.map((t) => [t.accountId, t]));
+  return normalizeReleaseRecord({
+    ...local,
+    publishTargets: local.publishTargets.map((t) => byAccount.get(t.accountId) ?? t),
+  });
 }
 
 function put(map: ReleaseMetaMap, taskId: string, next: ReleaseRecord): boolean {
@@ -124,20 +114,18 @@ export function schedulePublishTargets(map: ReleaseMetaMap, taskId: string, time
   return true;
 }
 
-export function removePublishAccount(map: ReleaseMetaMap, accountId: string): boolean {
+/** The record without that account's target; null when it has none. */
+export function withoutAccount(record: ReleaseRecord, accountId: string): ReleaseRecord | null {
   const account = key(accountId);
-  if (!account) return false;
-  let removed = false;
-  for (const [id, record] of Object.entries(map)) {
-    if (!record.publishTargets.some((t) => t.accountId === account)) continue;
-    map[id] = normalizeReleaseRecord({
-      ...record,
-      publishTargets: record.publishTargets.filter((t) => t.accountId !== account),
-    });
-    removed = true;
-  }
-  return removed;
+  if (!account || !record.publishTargets.some((t) => t.accountId === account)) return null;
+  return normalizeReleaseRecord({
+    ...record,
+    publishTargets: record.publishTargets.filter((t) => t.accountId !== account),
+  });
 }
+
+export const usesAccount = (record: ReleaseRecord, accountId: string): boolean =>
+  record.publishTargets.some((t) => t.accountId === key(accountId));
 
 export function removeMeta(map: ReleaseMetaMap, taskId: string): boolean {
   const id = key(taskId);

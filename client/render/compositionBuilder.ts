@@ -4,6 +4,7 @@ import { clientLog } from '../core/clientLog';
 import type { MaterialItem, MixState, MixTask, TaskShot, TitleStyle } from '../core/mix';
 import { rebuildSecondTitle } from '../core/mix';
 import { normalizeBgMusicVolume } from '../core/settings/volume';
+import { materialUseOf } from '../core/utils';
 import {
   cleanOutputName,
   containFit,
@@ -179,7 +180,7 @@ async function repick(opts: BuildOptions, i: number): Promise<unknown> {
   if (!folder) return null;
   let files: MaterialItem[];
   try {
-    files = await io.listVideos(folder, true);
+    files = await io.listVideos(folder, true, materialUseOf(state));
   } catch {
     return null;
   }

@@ -173,7 +173,7 @@ describe('progress', () => {
       expect((await errorOf(submitAndFollow({}))).message).toBe('视频剪辑超时，请稍后重试');
       expect(fake.requestsTo('/video/clip_v3/progress/')).toHaveLength(3);
     } finally {
-      setJobClientTiming({ maxPolls: 1440, pollIntervalMs: 30 });
+      setJobClientTiming({ maxPolls: 7200, pollIntervalMs: 30 });
     }
   });
 });

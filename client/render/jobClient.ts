@@ -24,7 +24,9 @@ export { abortError, abortableWait, isAbortError };
 export const DEFAULT_ENCODER = 'libx264';
 const MAX_SUBMIT_ATTEMPTS = 3;
 
-const timing = { pollIntervalMs: 5000, retryBaseMs: 2000, maxPolls: 1440 };
+// The service is on loopback: a poll each second keeps the row's percent moving even for a
+// render of a few seconds; 7200 polls keep the two-hour limit.
+const timing = { pollIntervalMs: 1000, retryBaseMs: 2000, maxPolls: 7200 };
 
 /** Shortens the waits (tests only). */
 export function setJobClientTiming(next: Partial<typeof timing>): typeof timing {

@@ -31,6 +31,11 @@ export type RunTask = (
   onPhase: (phase: RenderPhaseName) => void,
 ) => Promise<string>;
 
+/** The status text while the service composes: its real percent. */
+export const compositionMessage = (percent: number) => `合成 ${percent}%`;
+/** The status text while the finished file is copied into the output folder. */
+export const COLLECT_MESSAGE = '收集成片';
+
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function clipSummary(request: CompositionRequest) {
@@ -88,10 +93,10 @@ export function createTaskRunner(deps: PipelineDeps): RunTask {
           store.updateTask(task.id, { renderPhase: 'polling', renderMessage: '合成中' });
           onPhase('polling');
         },
-        // The percent is shown as the row's bar; the message stays the one the product reads.
+        // The service's own percent, as the row's bar and in its status text.
         onProgress: (percent) => {
           const p = Math.max(0, Math.min(100, Math.round(percent)));
-          store.updateTask(task.id, { renderProgress: p });
+          store.updateTask(task.id, { renderProgress: p, renderMessage: compositionMessage(p) });
         },
       });
     } catch (err) {
@@ -106,6 +111,7 @@ export function createTaskRunner(deps: PipelineDeps): RunTask {
       throw err;
     }
     stage('submit');
+    store.updateTask(task.id, { renderProgress: 100, renderMessage: COLLECT_MESSAGE });
     const url = await collectOutput(io, outputPath, result);
     stage('collect');
     return url;

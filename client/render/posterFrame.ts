@@ -5,6 +5,10 @@ export const POSTER_TIMEOUT_MS = 8_000;
 export const POSTER_MAX_WIDTH = 360;
 export const POSTER_QUALITY = 0.84;
 const CANDIDATE_FRACTIONS_SECONDS = [0.35, 0.8, 1.4];
+/** A frame presented this close before a seek's target is the seek's own (not the opening one). */
+const SEEK_FRAME_SLACK_SECONDS = 0.25;
+/** After `seeked`, the longest wait for the engine to say it presented the frame. */
+const FRAME_AFTER_SEEK_MS = 1_000;
 
 /** Times to try, in order: 0.35 s, 0.8 s, 1.4 s and 12 % in, each kept 0.05 s before the end. */
 export function posterCandidateTimes(duration: number): number[] {
@@ -43,25 +47,47 @@ export function posterSize(width: number, height: number): { width: number; heig
   };
 }
 
+interface Seek {
+  target: number;
+  seeked: boolean;
+  /** The engine presented the frame of the target (or cannot tell, where it has no frame callbacks). */
+  framed: boolean;
+  handle: number | null;
+  bound: ReturnType<typeof setTimeout> | null;
+}
+
 /**
  * Draws the poster of the video at `address` (a page-readable address); null when there is
  * none: an unreadable video, no size, no duration, or not done within the time limit.
+ *
+ * A still is drawn only once a seek has both ended (`seeked`) and its frame has been presented
+ * (the video frame callback): at `seeked` alone the engine may still hold the frame it showed
+ * before, which for a video that opens in black is the black one.
  */
 export function capturePoster(address: string, timeoutMs = POSTER_TIMEOUT_MS): Promise<string | null> {
   return new Promise((resolve) => {
     if (!address || typeof document === 'undefined') return resolve(null);
     const video = document.createElement('video');
     const canvas = document.createElement('canvas');
+    const tellsFrames = typeof video.requestVideoFrameCallback === 'function';
     let candidates: number[] = [];
     let next = 0;
     let seekStarted = false;
+    let seek: Seek | null = null;
     let firstDark: string | null = null;
     let settled = false;
 
+    const dropSeek = () => {
+      if (!seek) return;
+      if (seek.handle !== null) video.cancelVideoFrameCallback(seek.handle);
+      if (seek.bound) clearTimeout(seek.bound);
+      seek = null;
+    };
     const finish = (poster: string | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      dropSeek();
       video.onloadedmetadata = video.onloadeddata = video.onseeked = video.onerror = null;
       video.removeAttribute('src');
       video.load();
@@ -69,15 +95,34 @@ export function capturePoster(address: string, timeoutMs = POSTER_TIMEOUT_MS): P
     };
     const timer = setTimeout(() => finish(null), timeoutMs);
 
-    const seekNext = () => {
+    const landed = (s: Seek): void => {
+      if (seek !== s || !s.seeked || !s.framed) return;
+      dropSeek();
+      capture();
+    };
+    const watchFrame = (s: Seek): void => {
+      s.handle = video.requestVideoFrameCallback((_now, meta) => {
+        if (seek !== s) return;
+        s.handle = null;
+        // The opening frame can be presented after the first seek began; it is not the one sought.
+        if (!s.seeked && meta.mediaTime < s.target - SEEK_FRAME_SLACK_SECONDS) return watchFrame(s);
+        s.framed = true;
+        landed(s);
+      });
+    };
+
+    const seekNext = (): void => {
       if (next >= candidates.length) return finish(firstDark);
       const t = candidates[next++]!;
       seekStarted = true;
-      if (Math.abs(video.currentTime - t) <= 0.01) capture();
-      else video.currentTime = t;
+      if (Math.abs(video.currentTime - t) <= 0.01) return capture();
+      const s: Seek = { target: t, seeked: false, framed: !tellsFrames, handle: null, bound: null };
+      seek = s;
+      if (tellsFrames) watchFrame(s);
+      video.currentTime = t;
     };
 
-    const capture = () => {
+    const capture = (): void => {
       try {
         const size = posterSize(video.videoWidth, video.videoHeight);
         if (!size) return finish(null);
@@ -109,7 +154,16 @@ export function capturePoster(address: string, timeoutMs = POSTER_TIMEOUT_MS): P
       if (!seekStarted) capture();
     };
     video.onseeked = () => {
-      if (seekStarted) capture();
+      const s = seek;
+      if (!s) return;
+      s.seeked = true;
+      // A seek that lands on the frame already shown may present nothing new.
+      if (!s.framed)
+        s.bound = setTimeout(() => {
+          s.framed = true;
+          landed(s);
+        }, FRAME_AFTER_SEEK_MS);
+      landed(s);
     };
     video.onerror = () => finish(null);
     video.src = address;

@@ -90,8 +90,17 @@ it('renders a two-shot task to a real MP4', async () => {
   store.addTask(task);
   const io = nodeRenderIo({ fontsFolder: path.join(root, 'resources', 'fonts') });
   const queue = createRenderQueue({ store, run: createTaskRunner({ store, io }) });
+  const stages: string[] = [];
+  store.$onAction(({ name, args }) => {
+    const message = name === 'updateTask' ? (args[1] as { renderMessage?: string }).renderMessage : undefined;
+    if (message && stages.at(-1) !== message) stages.push(message);
+  });
   await queue.start(task.id);
   await queue.idle();
+  // The row names each stage: submission, the service's percent, then collection.
+  expect(stages.slice(0, 2)).toEqual(['生成音频中', '提交任务中']);
+  expect(stages.at(-1)).toBe('收集成片');
+  expect(stages.slice(2, -1).every((m) => /^合成(中| \d+%)$/.test(m))).toBe(true);
   const done = store.tasks[0];
   expect(done.errorMessage).toBe('');
   expect(done.status).toBe('done');

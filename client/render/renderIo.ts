@@ -1,6 +1,7 @@
 // The file and media side of rendering, behind one small interface: the desktop window uses the
 // host operations, tests and the demo script a Node implementation.
 import { hasHost, host, hostPlatform } from '../core/bridge';
+import type { MaterialUseOptions } from '../../contract/library';
 import type { MaterialItem } from '../core/mix';
 import * as utils from '../core/utils';
 import { serviceAddress } from './paths';
@@ -40,7 +41,7 @@ export interface RenderIo {
   videoMetadata(location: string): Promise<MediaMeta>;
   /** Duration in seconds of an audio location; 0 when unreadable. */
   audioDuration(location: string): Promise<number>;
-  listVideos(folder: string, probeHdr: boolean): Promise<MaterialItem[]>;
+  listVideos(folder: string, probeHdr: boolean, use?: MaterialUseOptions): Promise<MaterialItem[]>;
   listMusic(folder: string): Promise<MusicEntry[]>;
   /** The font file a font setting resolves to, or "" when there is none. */
   resolveFont(setting: string): Promise<string>;
@@ -153,8 +154,8 @@ export const hostRenderIo: RenderIo = {
       return 0;
     }
   },
-  async listVideos(folder, probeHdr) {
-    return (await utils.listVideos(folder, probeHdr)).map((e) => ({ ...e }));
+  async listVideos(folder, probeHdr, use) {
+    return (await utils.listVideos(folder, probeHdr, use)).map((e) => ({ ...e }));
   },
   async listMusic(folder) {
     return (await utils.listMusic(folder)).map((e) => ({ url: e.url, name: e.name }));

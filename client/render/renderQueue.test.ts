@@ -257,7 +257,7 @@ describe('status texts and markers', () => {
     expect(taskTagColour(task)).toBe(colour);
   });
 
-  it('shows 未配音 for voiceless done tasks and silent custom tasks only', () => {
+  it('shows 未配音 for voiceless done tasks and tasks made with voice-over off', () => {
     const shot = (audioUrl: string) => ({ audioUrl }) as MixTask['shots'][number];
     expect(showsVoicelessMarker(t({ status: 'done', shots: [shot('')] }))).toBe(true);
     expect(showsVoicelessMarker(t({ status: 'done', shots: [shot('/a.mp3')] }))).toBe(false);
@@ -269,5 +269,8 @@ describe('status texts and markers', () => {
       ),
     ).toBe(true);
     expect(showsVoicelessMarker(t({ templateType: 'persona' }))).toBe(false);
+    expect(showsVoicelessMarker(t({ templateType: 'store_pet', voiceoverEnabledSnapshot: false }))).toBe(
+      true,
+    );
   });
 });

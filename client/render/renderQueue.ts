@@ -31,6 +31,11 @@ export interface RenderQueueDeps {
   cancelJob?: () => Promise<void>;
   /** Stops one task's job on the render nodes (the job client's by default). */
   cancelNodeJob?: (taskId: string) => Promise<void>;
+  /**
+   * Brings every ready task into the store before start all collects them (with the records,
+   * the store holds only the tasks in view).
+   */
+  loadReadyTasks?: () => Promise<unknown>;
 }
 
 export interface RenderQueue {
@@ -159,7 +164,11 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
 
   function queueStep() {
     if (state.currentTaskId) return;
-    const next = store.tasks.find((t) => t.status === 'queued');
+    // The oldest queued task first: the store holds tasks in no particular order.
+    let next: MixTask | undefined;
+    for (const t of store.tasks)
+      if (t.status === 'queued' && (!next || (Number(t.createdAt) || 0) < (Number(next.createdAt) || 0)))
+        next = t;
     if (next) void start(next.id);
   }
 
@@ -197,8 +206,19 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
     }
   }
 
-  function startAll(): Promise<void> {
-    const ids = store.tasks.filter((t) => t.status === 'ready').map((t) => t.id);
+  async function startAll(): Promise<void> {
+    if (deps.loadReadyTasks) {
+      try {
+        await deps.loadReadyTasks();
+      } catch (err) {
+        toast.error(err instanceof Error && err.message ? err.message : '读取任务失败');
+        return;
+      }
+    }
+    const ids = store.tasks
+      .filter((t) => t.status === 'ready')
+      .sort((a, b) => (Number(a.createdAt) || 0) - (Number(b.createdAt) || 0))
+      .map((t) => t.id);
     if (!ids.length) {
       toast.warning('没有待合成的任务');
       return Promise.resolve();

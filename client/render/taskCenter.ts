@@ -1,12 +1,13 @@
 // The task center's one render queue and what its screen decides: which buttons a row shows,
 // the toolbar, the preview address and the row-click rule. The queue outlives the screen.
 import { inject, watch, type InjectionKey } from 'vue';
-import type { MixTask } from '../core/mix';
+import type { MixState, MixTask } from '../core/mix';
 import { createTaskRunner, type RunTask } from './pipeline';
 import { hostRenderIo, type RenderIo } from './renderIo';
 import { createRenderQueue, type RenderQueue, type RenderQueueState } from './renderQueue';
 import type { RenderStore } from './renderStore';
 import type { RegisterRelease } from './outputCollection';
+import { taskRecords } from '../core/records/tasks';
 
 export const RENDER_QUEUE: InjectionKey<RenderQueue> = Symbol('renderQueue');
 
@@ -19,11 +20,19 @@ export function createClientRenderQueue(opts: {
   run?: RunTask;
 }): RenderQueue {
   const { store } = opts;
+  // The store's fields are its state (the Pinia store and plain test states alike).
+  const holder = { $state: store as MixState };
+  // Looked up when used: the queue is made before the records are open.
   const queue = createRenderQueue({
     store,
     run: opts.run ?? createTaskRunner({ store, io: opts.io ?? hostRenderIo }),
     registerRelease: opts.registerRelease,
+    loadReadyTasks: () => taskRecords(holder).loadByStatus('ready'),
   });
+  // The task being rendered, retried or previewed stays in the store whatever the screens show.
+  taskRecords(holder).addPins(() =>
+    [queue.state.currentTaskId, queue.state.retryingTaskId, queue.state.previewTaskId].filter(Boolean),
+  );
   // A previewed task that leaves the list (removed, cleared) takes the selection with it.
   watch(
     () => store.tasks.map((t) => t.id),

@@ -5,10 +5,10 @@ import { CUSTOM_TEMPLATE_TYPE } from '../core/mix';
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const snap = <T>(v: T | undefined | null, fallback: T): T => (v === undefined || v === null ? fallback : v);
 
-/** Built-in templates always speak; only a custom template may switch its voice-over off. */
+/** The task's frozen voice-over switch; built-in tasks saved before they could switch it off speak. */
 export function hasEffectiveVoiceover(task: MixTask, state: MixState): boolean {
-  if (task.templateType !== CUSTOM_TEMPLATE_TYPE) return true;
-  return snap(task.voiceoverEnabledSnapshot, state.voiceoverEnabled) === true;
+  const live = task.templateType === CUSTOM_TEMPLATE_TYPE ? state.voiceoverEnabled : true;
+  return snap(task.voiceoverEnabledSnapshot, live) === true;
 }
 
 export const canvasOf = (task: MixTask, state: MixState): Canvas => snap(task.canvasSnapshot, state.canvas);

@@ -54,8 +54,8 @@ export function taskTagColour(task: TaskLike): TagColour {
 /** "未配音" beside the template name. */
 export function showsVoicelessMarker(task: TaskLike): boolean {
   if (task.status === 'done') return !(task.shots ?? []).some((s) => String(s.audioUrl ?? '').trim() !== '');
-  if (task.templateType === CUSTOM_TEMPLATE_TYPE)
-    return task.voiceoverEnabledSnapshot === false || !String(task.minimaxVoiceIdSnapshot ?? '').trim();
+  if (task.voiceoverEnabledSnapshot === false) return true;
+  if (task.templateType === CUSTOM_TEMPLATE_TYPE) return !String(task.minimaxVoiceIdSnapshot ?? '').trim();
   return false;
 }
 

@@ -77,7 +77,7 @@ describe('voice-over', () => {
       language_boost: 'auto',
     });
     expect(fake.routeRequests('speech')[0].headers.authorization).toBe('Bearer key');
-    expect(task.renderMessage).toBe('生成音频中 2/2');
+    expect(task.renderMessage).toBe('配音 2/2');
     expect(toasts).toEqual([]);
   });
 
@@ -116,7 +116,7 @@ describe('voice-over', () => {
     expect(toasts).toEqual(
       [1, 2, 3].map((k) => `warning:MiniMax 限流，等待 60 秒后重试当前镜头 1/1（第 ${k} 次）`),
     );
-    expect(task.renderMessage).toBe('生成音频中 1/1（限流后重试 3）');
+    expect(task.renderMessage).toBe('配音 1/1（限流后重试 3）');
     expect(clientLog.entries().find((e) => e.message === 'minimax.t2a.rate_limit_retry')?.data).toEqual({
       taskId: task.id,
       shotIndex: 0,

@@ -206,7 +206,7 @@ export async function runVoiceOver(opts: VoiceOverOptions): Promise<void> {
     store.updateTask(task.id, {
       status: 'rendering',
       renderPhase: 'tts',
-      renderMessage: `生成音频中 ${i + 1}/${n}`,
+      renderMessage: `配音 ${i + 1}/${n}`,
     });
 
     let reply: unknown;
@@ -240,7 +240,7 @@ export async function runVoiceOver(opts: VoiceOverOptions): Promise<void> {
         });
         toast.warning(message);
         await abortableWait(timing.rateLimitWaitMs, signal);
-        store.updateTask(task.id, { renderMessage: `生成音频中 ${i + 1}/${n}（限流后重试 ${waits}）` });
+        store.updateTask(task.id, { renderMessage: `配音 ${i + 1}/${n}（限流后重试 ${waits}）` });
       }
     }
 

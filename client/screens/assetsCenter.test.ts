@@ -13,6 +13,9 @@ import {
   filterCategories,
   formatScanTime,
   resultFromStoredScan,
+  exampleRootPath,
+  holdsOnlySamples,
+  samplesNote,
   statistics,
   thumbnailSlots,
   type AssetsHost,
@@ -58,6 +61,28 @@ describe('asset center rules', () => {
       { label: '素材不足类别', value: 2 },
     ]);
     expect(statistics(null).map((s) => s.value)).toEqual([0, 0, 0, 0]);
+  });
+
+  it('tells the bundled samples apart: one note for them instead of a warning per category', () => {
+    const samples = (name: string, names: string[]) =>
+      cat(name, names.length, { sampleClipPaths: names.map((n) => `D:\\混剪\\${name}\\${n}`) });
+    const categories = [
+      samples('门头', ['门头_01.mp4', '门头_02.mp4', '门头_横屏.mp4']),
+      samples('产品', ['产品_01.mp4', '我的新品.mp4']),
+      cat('人物', 5, { sampleClipPaths: ['/m/人物/人物_01.mp4'] }),
+      cat('空镜', 0),
+    ];
+    const result = { ok: true, root: '/m', scannedAt: 0, categories } as ScanResultOk;
+    expect(categories.map(holdsOnlySamples)).toEqual([true, false, false, false]);
+    expect(statistics(result).at(-1)!.value).toBe(3);
+    expect(samplesNote(result)).toMatch(/^1 个分类（门头）里是软件自带的示例素材/);
+    expect(samplesNote({ ...result, categories: categories.slice(1) })).toBeNull();
+    expect(['win32', 'darwin', 'linux', null].map(exampleRootPath)).toEqual([
+      'D:\\混剪视频',
+      '/Users/你的用户名/Movies/混剪视频',
+      '/home/你的用户名/混剪视频',
+      'D:\\混剪视频',
+    ]);
   });
 
   it('shows the kept scan of the same root with its totals counted again', () => {

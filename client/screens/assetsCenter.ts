@@ -6,7 +6,7 @@ import type { HostApi } from '../../contract/hostOperations';
 import type { MaterialCategory, ScanResultOk } from '../../contract/library';
 import type { MixAssetsScan } from '../core/mix';
 import { confirmBox, toast } from '../core/notify';
-import { readStoredMixRoot, writeStoredMixRoot } from '../core/utils';
+import { materialUseOf, readStoredMixRoot, writeStoredMixRoot } from '../core/utils';
 
 /** Fewer clips than this in a category is "素材较少". */
 export const LOW_CLIP_COUNT = 10;
@@ -15,7 +15,38 @@ export const THUMBNAIL_SLOTS = 4;
 export const SCAN_UNAVAILABLE_NOTE =
   '当前窗口加载的桥接接口中没有「扫描混剪根目录」，请重新启动开发版本以加载最新的桥接接口。';
 
-export const isLowOnClips = (c: Pick<MaterialCategory, 'clipCount'>) => (c.clipCount ?? 0) < LOW_CLIP_COUNT;
+// The clips a fresh install copies into the mix root, by the names the set-up gives them.
+const BUNDLED_SAMPLE = /^(操作过程|产品|店内环境|服务过程|空镜|门头|人物)_(\d{2}|横屏)\.mp4$/;
+const baseName = (p: string) => p.split(/[\\/]/).pop() ?? '';
+
+/** A category that holds nothing but the bundled sample clips. */
+export function holdsOnlySamples(c: Pick<MaterialCategory, 'clipCount' | 'sampleClipPaths'>): boolean {
+  const paths = Array.isArray(c.sampleClipPaths) ? c.sampleClipPaths : [];
+  return (
+    (c.clipCount ?? 0) > 0 &&
+    paths.length === c.clipCount &&
+    paths.every((p) => BUNDLED_SAMPLE.test(baseName(String(p))))
+  );
+}
+
+/** "素材较少": few clips of the user's own; the bundled samples are told apart instead. */
+export const isLowOnClips = (c: Pick<MaterialCategory, 'clipCount' | 'sampleClipPaths'>) =>
+  (c.clipCount ?? 0) < LOW_CLIP_COUNT && !holdsOnlySamples(c);
+
+/** The note shown once, instead of a warning per category, while the samples are all there is. */
+export function samplesNote(result: ScanResultOk | null): string | null {
+  const cats = result?.categories ?? [];
+  const samples = cats.filter(holdsOnlySamples);
+  if (!samples.length) return null;
+  return `${samples.length} 个分类（${samples.map((c) => c.name).join('、')}）里是软件自带的示例素材，可先用来试做视频；把自己拍的视频放进这些分类文件夹（或点击“新建文件夹”添加分类）后点击“重新扫描”即可使用。`;
+}
+
+/** The example of a mix root in the form of the user's platform. */
+export function exampleRootPath(platform: string | null): string {
+  if (platform === 'darwin') return '/Users/你的用户名/Movies/混剪视频';
+  if (platform === 'linux') return '/home/你的用户名/混剪视频';
+  return 'D:\\混剪视频';
+}
 
 export interface Statistic {
   label: string;
@@ -117,7 +148,11 @@ export type AssetsHost = Pick<
 
 export interface AssetsCenterDeps {
   host: AssetsHost | null;
-  mix: { mixAssetsScan: MixAssetsScan | null; setMixAssetsScan(scan: MixAssetsScan | null): void };
+  mix: {
+    mixAssetsScan: MixAssetsScan | null;
+    setMixAssetsScan(scan: MixAssetsScan | null): void;
+    excludeHdrMaterials?: boolean;
+  };
   storage?: Parameters<typeof readStoredMixRoot>[0];
 }
 
@@ -150,7 +185,7 @@ export function createAssetsCenter(deps: AssetsCenterDeps) {
     state.scanning = true;
     state.error = '';
     try {
-      const answer = await host.scanMixRoot(root);
+      const answer = await host.scanMixRoot(root, materialUseOf(mix));
       if (!answer.ok) {
         state.result = null;
         state.error = answer.error;

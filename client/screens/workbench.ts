@@ -2,6 +2,8 @@
 // state of the publish accounts' login checks. Plain functions over the shared records.
 import type { PublishAccount } from '../../contract/publishAccount';
 import { platformLabel } from '../../contract/publishAccount';
+import type { RecordCounts } from '../../contract/records';
+import type { HostApi } from '../../contract/hostOperations';
 import type { ReleaseMetaMap } from '../../contract/releaseRecord';
 import { CUSTOM_TEMPLATE_TYPE, type MixTask } from '../core/mix';
 import { isCancelledTask } from '../render/taskStatus';
@@ -164,3 +166,20 @@ export const QUICK_ENTRIES: readonly { label: string; name: string }[] = [
   { label: '发布排期', name: 'ReleaseSchedule' },
   { label: '系统设置', name: 'SystemSettings' },
 ];
+
+/** The task counters from the records' counts by status (a finished task always has its video). */
+export function taskCountersOf(counts: RecordCounts | null): Omit<WorkbenchCounters, 'publishedThisMonth'> {
+  const n = (tag: string) => counts?.byTag[tag] ?? 0;
+  return { generated: n('done'), rendering: n('queued') + n('rendering'), failed: n('error') };
+}
+
+/**
+ * "本月已发布视频", counted by the host in SQL over the release records (no record is read for it).
+ */
+export async function publishedThisMonthOf(
+  host: Pick<HostApi, 'recordsCountPublished'>,
+  now: number = Date.now(),
+): Promise<number> {
+  const [from, to] = monthRange(now);
+  return Number(await host.recordsCountPublished(from, to)) || 0;
+}

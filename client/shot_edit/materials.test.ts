@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { createMixState, type MaterialItem, type WorkspaceShot } from '../core/mix';
 import {
+  borrowedCategory,
   loadShotMaterials,
   nextShotListGeneration,
   pickShotMaterials,
   setShotCategory,
+  shotStandIns,
   shotTargetFolder,
 } from './materials';
 import { blankShot } from './shotList';
@@ -149,6 +151,55 @@ describe('loadShotMaterials', () => {
     state.folderGroups = [blankShot(1)];
     await again;
     expect(state.folderGroups).toEqual([blankShot(1)]);
+  });
+});
+
+describe('related core categories standing in', () => {
+  it('shows 产品 footage for an empty 包装细节 until the own folder has videos; core categories borrow nothing', async () => {
+    const library: Record<string, number> = { '/m/产品': 3, '/m/包装细节': 0, '/m/开箱': 2 };
+    const listed: string[] = [];
+    const list = async (folder: string) => {
+      listed.push(folder);
+      if (folder === '/m/使用场景') throw new Error('no such folder');
+      return files(folder, library[folder] ?? 0);
+    };
+    const state = createMixState();
+    state.templateType = 'deal_product';
+    state.folderGroups = ['包装细节', '使用场景', '开箱', '人物'].map((c, i) => ({
+      ...blankShot(i + 1),
+      assetCategory: c,
+    }));
+    const out = await loadShotMaterials(state, { force: true, list, root: '/m' });
+    // 使用场景's stand-in is 操作过程, which is empty here too.
+    expect(out.map((s) => [s.folder, s.files.length])).toEqual([
+      ['/m/产品', 3],
+      ['/m/使用场景', 0],
+      ['/m/开箱', 2],
+      ['/m/人物', 0],
+    ]);
+    expect(out.map((s) => borrowedCategory(s, null, '/m'))).toEqual(['产品', null, null, null]);
+    const scan = { root: '/m', scannedAt: 1, categories: [{ name: '包装细节', path: '/m/包装细节' }] };
+    expect(shotStandIns(out, null, '/m')[0]).toEqual({
+      category: '包装细节',
+      related: '产品',
+      folderExists: false,
+    });
+    expect(shotStandIns(out, scan, '/m').map((s) => s?.folderExists ?? null)).toEqual([
+      true,
+      null,
+      null,
+      null,
+    ]);
+
+    // An unforced reload keeps the stand-in; once the own folder holds videos, a forced one uses them.
+    listed.length = 0;
+    await loadShotMaterials(state, { list, root: '/m' });
+    expect(listed).not.toContain('/m/包装细节');
+    expect(state.folderGroups[0].folder).toBe('/m/产品');
+    library['/m/包装细节'] = 1;
+    await loadShotMaterials(state, { force: true, list, root: '/m' });
+    expect(state.folderGroups[0]).toMatchObject({ folder: '/m/包装细节' });
+    expect(borrowedCategory(state.folderGroups[0], null, '/m')).toBeNull();
   });
 });
 

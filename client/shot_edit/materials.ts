@@ -3,7 +3,10 @@
 import { host } from '../core/bridge';
 import type { MaterialItem, MixAssetsScan, MixState, WorkspaceShot } from '../core/mix';
 import { toast } from '../core/notify';
+import type { MaterialUseOptions } from '../../contract/library';
 import { joinPathFromBase, listVideos, readStoredMixRoot } from '../core/utils';
+import type { StandIn } from './shotCards';
+import { relatedCoreCategory } from './templates/relatedCategories';
 
 export type ListFolder = (folder: string, hdrCheck: boolean) => Promise<MaterialItem[]>;
 
@@ -64,6 +67,66 @@ export function shotTargetFolder(
   return isAbsoluteFolder(shot.folder) ? shot.folder.trim() : null;
 }
 
+/** A category's folder: the scanned one, else the mix root joined with the name. */
+export function categoryFolder(scan: MixAssetsScan | null, root: string, name: string): string | null {
+  return scannedCategoryFolder(scan, name) ?? categoryFolderUnderRoot(root, name);
+}
+
+/**
+ * The folder of the related core category that stands in for an empty category, or null when
+ * the category has none.
+ */
+export function standInFolder(category: unknown, folderOf: (name: string) => string | null): string | null {
+  const related = relatedCoreCategory(category);
+  return related ? folderOf(related) : null;
+}
+
+/**
+ * Lists a shot's own folder; when that holds no video and its category has a related core
+ * category, the related category's folder and videos stand in.
+ */
+export async function listWithStandIn(
+  own: string,
+  category: unknown,
+  folderOf: (name: string) => string | null,
+  list: (folder: string) => Promise<MaterialItem[] | null>,
+): Promise<{ folder: string; files: MaterialItem[] | null }> {
+  const files = await list(own);
+  if (files?.length) return { folder: own, files };
+  const stand = standInFolder(category, folderOf);
+  if (stand && stand !== own) {
+    const borrowed = await list(stand);
+    if (borrowed?.length) return { folder: stand, files: borrowed };
+  }
+  return { folder: own, files };
+}
+
+/** The core category whose footage a shot shows instead of its own (暂用), or null. */
+export function borrowedCategory(
+  shot: WorkspaceShot,
+  scan: MixAssetsScan | null,
+  root: string,
+): string | null {
+  const related = relatedCoreCategory(shot.assetCategory);
+  if (!related || !Array.isArray(shot.files) || !shot.files.length) return null;
+  const folder = (shot.folder ?? '').trim();
+  return folder && folder === categoryFolder(scan, root, related) ? related : null;
+}
+
+/** Per shot: what its card says about the related category's footage it shows, or null. */
+export function shotStandIns(
+  shots: readonly WorkspaceShot[],
+  scan: MixAssetsScan | null,
+  root: string,
+): (StandIn | null)[] {
+  return shots.map((shot) => {
+    const related = borrowedCategory(shot, scan, root);
+    if (!related) return null;
+    const category = (shot.assetCategory ?? '').trim();
+    return { category, related, folderExists: scannedCategoryFolder(scan, category) !== null };
+  });
+}
+
 export interface LoadOptions {
   force?: boolean;
   hdrCheck?: boolean;
@@ -98,17 +161,19 @@ export async function loadShotMaterials(
     shots.map(async (shot) => {
       const target = shotTargetFolder(shot, state.mixAssetsScan, root);
       if (!target) return;
+      const folderOf = (name: string) => categoryFolder(state.mixAssetsScan, root, name);
       const hasFiles = Array.isArray(shot.files) && shot.files.length > 0;
-      if (!force && hasFiles && (!shot.folder || shot.folder === target)) {
-        if (shot.folder !== target) {
+      const borrowing = hasFiles && shot.folder === standInFolder(shot.assetCategory, folderOf);
+      if (!force && hasFiles && (!shot.folder || shot.folder === target || borrowing)) {
+        if (shot.folder !== target && !borrowing) {
           shot.folder = target;
           changed = true;
         }
         return;
       }
-      const files = await listOnce(target);
-      shot.folder = target;
-      shot.files = files ?? [];
+      const found = await listWithStandIn(target, shot.assetCategory, folderOf, listOnce);
+      shot.folder = found.folder;
+      shot.files = found.files ?? [];
       changed = true;
     }),
   );
@@ -127,7 +192,11 @@ export async function loadShotMaterials(
 
 export type IsUsable = (path: string) => Promise<boolean>;
 
-export const hostIsUsable: IsUsable = async (path) => (await host.isUsableVideo(path)) === true;
+/** Usability as the host's probe decides it, under the user's HDR choice. */
+export const hostIsUsable =
+  (use: MaterialUseOptions = {}): IsUsable =>
+  async (path) =>
+    (await host.isUsableVideo(path, use)) === true;
 
 function groupKey(shot: WorkspaceShot, position: number): string {
   if (shot.folder) return `folder:${shot.folder}`;
@@ -148,7 +217,7 @@ export async function pickShotMaterials(
   shots: readonly WorkspaceShot[],
   options: PickOptions = {},
 ): Promise<number[]> {
-  const isUsable = options.isUsable ?? hostIsUsable;
+  const isUsable = options.isUsable ?? hostIsUsable();
   const random = options.random ?? Math.random;
   const cache = new Map<string, boolean>();
   const usable = async (item: MaterialItem | undefined): Promise<boolean> => {

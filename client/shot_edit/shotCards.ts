@@ -7,6 +7,21 @@ export function materialCountText(shot: Pick<WorkspaceShot, 'files'>, loading = 
   return loading ? '素材加载中…' : '未加载素材';
 }
 
+/** A shot showing a related core category's footage until its own folder has videos. */
+export interface StandIn {
+  /** The shot's own category. */
+  category: string;
+  /** The core category whose footage it shows. */
+  related: string;
+  /** Whether the own category's folder already exists (then the button opens it). */
+  folderExists: boolean;
+}
+
+export const standInText = (s: StandIn) => `暂用「${s.related}」素材`;
+
+export const ownFolderButtonText = (s: StandIn) =>
+  s.folderExists ? `打开「${s.category}」文件夹` : `创建「${s.category}」文件夹`;
+
 export interface ClipPreview {
   path: string;
   name: string;
@@ -21,4 +36,39 @@ export function clipPreviews(
   const withPath = files.filter((f) => typeof f?.path === 'string' && f.path);
   const shown = withPath.slice(0, max).map((f) => ({ path: f.path as string, name: String(f.name ?? '') }));
   return { shown, more: files.length - shown.length };
+}
+
+const seconds = (n: number) => String(Math.round(n * 10) / 10);
+const range = (list: number[]) => {
+  const lo = Math.min(...list);
+  const hi = Math.max(...list);
+  return seconds(lo) === seconds(hi) ? seconds(lo) : `${seconds(lo)}–${seconds(hi)}`;
+};
+
+/**
+ * Without voice-over a shot plays the typed length, or its whole clip when the clip is shorter:
+ * the length it will play and why, when some clip of its folder cannot fill the typed length.
+ * `lengths` are the known clip lengths in seconds.
+ */
+export function playLengthNote(requested: number, lengths: readonly number[]): string | null {
+  const known = lengths.filter((l) => Number.isFinite(l) && l > 0);
+  if (!(requested > 0) || !known.length) return null;
+  const short = known.filter((l) => l < requested - 0.05);
+  if (!short.length) return null;
+  const plays = known.map((l) => Math.min(requested, l));
+  if (short.length === known.length) return `将播放 ${range(plays)} 秒：素材只有 ${range(short)} 秒`;
+  return `将播放 ${range(plays)} 秒：部分素材只有 ${range(short)} 秒`;
+}
+
+/** Per shot, without voice-over: `playLengthNote` over the clip lengths known so far. */
+export function playNotesOf(
+  shots: readonly Pick<WorkspaceShot, 'durationSec' | 'files'>[],
+  lengths: ReadonlyMap<string, number>,
+): (string | null)[] {
+  return shots.map((shot) =>
+    playLengthNote(
+      Number(shot.durationSec),
+      (shot.files ?? []).map((f) => lengths.get(String(f?.path ?? '')) ?? Number.NaN),
+    ),
+  );
 }

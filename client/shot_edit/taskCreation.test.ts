@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MaterialItem, WorkspaceShot } from '../core/mix';
 import { blankShot } from './shotList';
 import { createTask, languageSelectShown, voiceoverSpeedValue, voiceoverVolumeValue } from './taskCreation';
-import { freshStore, watchScreen } from './testHost.test-helper';
+import { freshStore, installHost, watchScreen } from './testHost.test-helper';
 
 const files = (folder: string, n: number): MaterialItem[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -48,8 +48,16 @@ describe('createTask', () => {
     ],
     [
       'voice-over without a voice',
-      (s: ReturnType<typeof freshStore>) => (s.minimaxVoiceId = ''),
+      (s: ReturnType<typeof freshStore>) => {
+        s.minimaxApiKey = 'key';
+        s.minimaxVoiceId = '';
+      },
       '已开启智能配音，请先选择音色',
+    ],
+    [
+      'voice-over without a MiniMax key',
+      (s: ReturnType<typeof freshStore>) => (s.minimaxVoiceId = ''),
+      '请先在系统设置填写 MiniMax Key，或关闭智能配音',
     ],
     [
       'a missing title font',
@@ -137,6 +145,16 @@ describe('createTask', () => {
     expect(task!.shots[0]).toMatchObject({ scriptRewritten: '原句', baseDurationSec: 4 });
     expect(task).toMatchObject({ voiceoverEnabledSnapshot: false, minimaxLanguageBoostSnapshot: 'auto' });
   });
+
+  it('makes a built-in task without a key when voice-over is off: no rewrite needed, lines become subtitles', async () => {
+    watchScreen();
+    const store = builtInStore([{ assetCategory: '门头', script: '', scriptOriginal: '我是老王' }]);
+    store.minimaxVoiceId = '';
+    store.voiceoverEnabled = false;
+    const task = await createTask(store, deps);
+    expect(task!.shots[0].scriptRewritten).toBe('我是老王');
+    expect(task).toMatchObject({ voiceoverEnabledSnapshot: false, minimaxVoiceIdSnapshot: '' });
+  });
 });
 
 describe('voice settings', () => {
@@ -178,6 +196,38 @@ describe('createTask with risky copy', () => {
     store.titleSettings.titles = [{ text: '开业大酬宾' }];
     await createTask(store, deps);
     expect(screen.confirms).toEqual([]);
+    expect(store.tasks).toHaveLength(1);
+  });
+});
+
+describe('createTask with HDR footage', () => {
+  // The host's probe: /hdr/ clips are HDR, usable unless the user excludes HDR material.
+  const hdrHost = () => {
+    const asked: unknown[] = [];
+    installHost({
+      isUsableVideo: (p: string, options?: { excludeHdr?: boolean }) => {
+        asked.push(options);
+        return !(p.includes('/hdr/') && options?.excludeHdr === true);
+      },
+    });
+    return asked;
+  };
+  const hdrShot = () => ({ folder: '/hdr/a', files: files('/hdr/a', 2) });
+
+  it('uses HDR clips by default and refuses them once "排除 HDR 素材" is on', async () => {
+    const { isUsable: _own, ...hostDeps } = deps;
+    const asked = hdrHost();
+    const screen = watchScreen();
+    const store = builtInStore([hdrShot()]);
+    expect(await createTask(store, hostDeps)).not.toBeNull();
+    expect(asked.every((o) => (o as { excludeHdr?: boolean }).excludeHdr === false)).toBe(true);
+
+    store.excludeHdrMaterials = true;
+    expect(await createTask(store, hostDeps)).toBeNull();
+    expect(screen.toasts.at(-1)).toEqual([
+      'warning',
+      '以下素材分类没有可用视频（文件可能已删除或为 HDR）：/hdr/a',
+    ]);
     expect(store.tasks).toHaveLength(1);
   });
 });

@@ -5,8 +5,14 @@ import { CUSTOM_TEMPLATE_TYPE } from '../core/mix';
 import { countRiskyWording, riskConfirmMessage } from '../core/compliance';
 import { activeRiskChecker } from '../core/compliance/userWords';
 import { confirmBox, toast } from '../core/notify';
-import { materialItemLocation, materialItemName } from '../core/utils';
-import { loadShotMaterials, pickShotMaterials, type IsUsable, type ListFolder } from './materials';
+import { materialItemLocation, materialItemName, materialUseOf } from '../core/utils';
+import {
+  hostIsUsable,
+  loadShotMaterials,
+  pickShotMaterials,
+  type IsUsable,
+  type ListFolder,
+} from './materials';
 import { titleFieldsError } from './titleSettings';
 // Loading the catalogue installs the lookup that names a task after its built-in template.
 import './templateCatalogue';
@@ -19,9 +25,12 @@ export interface TaskStore extends MixState {
 export const isCustomMode = (state: Pick<MixState, 'templateType'>) =>
   state.templateType === CUSTOM_TEMPLATE_TYPE;
 
-/** Voice-over is switchable for custom templates only; built-in ones always speak. */
-export const effectiveVoiceover = (state: Pick<MixState, 'templateType' | 'voiceoverEnabled'>) =>
-  isCustomMode(state) ? state.voiceoverEnabled : true;
+/** Every template can go without voice-over: music, subtitles and titles make a video too. */
+export const effectiveVoiceover = (state: Pick<MixState, 'voiceoverEnabled'>) =>
+  state.voiceoverEnabled !== false;
+
+/** Why the voice list is empty when no key was saved; 系统设置 is where the key goes. */
+export const NO_VOICE_KEY_MESSAGE = '请先在系统设置填写 MiniMax Key，或关闭智能配音';
 
 const CJK = /[\u3400-\u9fff]/;
 
@@ -53,8 +62,11 @@ export function creationCheck(state: MixState, shots: readonly WorkspaceShot[]):
     if (categories.length) return `以下素材分类没有可用视频：${categories.join('、')}`;
     return '请为每个镜头加载素材';
   }
-  if (!custom && shots.some((s) => blank(s.script))) return '请先进行文案改写';
-  if (effectiveVoiceover(state) && blank(state.minimaxVoiceId)) return '已开启智能配音，请先选择音色';
+  const voiceover = effectiveVoiceover(state);
+  // Without voice-over nothing is spoken: the subtitles fall back to the template line.
+  if (!custom && voiceover && shots.some((s) => blank(s.script))) return '请先进行文案改写';
+  if (voiceover && blank(state.minimaxVoiceId))
+    return blank(state.minimaxApiKey) ? NO_VOICE_KEY_MESSAGE : '已开启智能配音，请先选择音色';
   return null;
 }
 
@@ -110,7 +122,10 @@ export async function createTask(store: TaskStore, deps: CreateTaskDeps = {}): P
     const task = store.createEmptyTask();
     // A template applied while the folders loaded leaves nothing consistent to freeze.
     if (task.shots.length !== shots.length) throw new Error('创建任务失败');
-    const picks = await pickShotMaterials(shots, { isUsable: deps.isUsable, random: deps.random });
+    const picks = await pickShotMaterials(shots, {
+      isUsable: deps.isUsable ?? hostIsUsable(materialUseOf(store)),
+      random: deps.random,
+    });
     const unusable = unique(
       shots.filter((_, i) => picks[i] < 0).map((s) => (s.assetCategory ?? '').trim() || s.folder),
     );

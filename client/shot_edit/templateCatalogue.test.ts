@@ -14,6 +14,7 @@ import {
   templateRecord,
   uniqueTemplateCategories,
 } from './templateCatalogue';
+import { RELATED_CORE_CATEGORY, relatedCoreCategory } from './templates/relatedCategories';
 
 // Card lists as the editor must show them: key, display name, slot count, in card order.
 const CARDS: Record<'persona' | 'attract' | 'deal', string> = {
@@ -552,5 +553,18 @@ describe('catalogue wording', () => {
       'store_tcm_massage: 祖上三代行医 [祖上]',
       'store_health_management_center: 体检仪器都是医院同款 [医院同款]',
     ]);
+  });
+});
+
+describe('related core categories', () => {
+  it('gives every category beyond the seven core ones a core category, and names no other', () => {
+    const core = defaultCategories();
+    const used = new Set(Object.keys(TEMPLATE_CATALOGUE).flatMap((key) => templateCategories(key)));
+    const others = [...used].filter((c) => !core.includes(c));
+    expect(others).toHaveLength(75);
+    expect(Object.keys(RELATED_CORE_CATEGORY).sort()).toEqual(others.sort());
+    for (const name of others) expect(core).toContain(relatedCoreCategory(name));
+    for (const name of [...core, '不存在的类别', '', 'toString'])
+      expect(relatedCoreCategory(name)).toBeNull();
   });
 });

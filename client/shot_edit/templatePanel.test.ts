@@ -86,7 +86,8 @@ describe('applying built-in templates', () => {
     expect(state.folderGroups[0].scriptOriginal).not.toBe('');
     expect(listed[0]).toBe('D:\\素材\\人物:false');
     expect(state.titleSettings.titles).toEqual([{ text: '' }]);
-    expect(state.voiceoverEnabled).toBe(true);
+    // Voice-over off is the user's choice, kept across templates.
+    expect(state.voiceoverEnabled).toBe(false);
   });
 
   it('keeps placeholder folders without a mix root; a group key empties the list; custom is one blank shot', async () => {

@@ -14,10 +14,12 @@ import {
   type WorkspaceShot,
 } from '../core/mix';
 import { confirmBox, promptBox, toast } from '../core/notify';
+import { materialUseOf } from '../core/utils';
 import {
   categoryFolderUnderRoot,
   currentShotListGeneration,
   defaultList,
+  listWithStandIn,
   mixRoot,
   nextShotListGeneration,
   scannedCategoryFolder,
@@ -102,7 +104,6 @@ export function applyTemplate(
   deps: ApplyDeps = {},
 ): Promise<void> {
   state.templateType = key;
-  if (key !== CUSTOM_TEMPLATE_TYPE) state.voiceoverEnabled = true;
   if (!keepTitleText) clearTitleSubtitleText(state);
   if (key === CUSTOM_TEMPLATE_TYPE) {
     replaceShotList(state, [blankShot(1)]);
@@ -128,12 +129,15 @@ export async function loadTemplateFolders(state: MixState, key: string, deps: Ap
       const category = categories[n];
       const shot = state.folderGroups[n];
       if (!category || !shot || (Array.isArray(shot.files) && shot.files.length)) continue;
-      const folder = categoryFolderUnderRoot(root, category)!;
-      let files: MaterialItem[] = [];
-      try {
-        files = await list(folder, false);
-      } catch {}
-      if (!writeShotMaterial(state, generation, n, { folder, files, assetCategory: category })) return;
+      const own = categoryFolderUnderRoot(root, category)!;
+      const { folder, files } = await listWithStandIn(
+        own,
+        category,
+        (name) => categoryFolderUnderRoot(root, name),
+        (f) => list(f, false).catch(() => []),
+      );
+      if (!writeShotMaterial(state, generation, n, { folder, files: files ?? [], assetCategory: category }))
+        return;
     }
   } finally {
     panel.folderLoads -= 1;
@@ -442,10 +446,11 @@ export async function ensureCategoryFolders(state: MixState, deps: { root?: stri
   if (created.size) {
     state.folderGroups = state.folderGroups.map((s) => {
       const path = created.get(text(s.assetCategory).trim());
-      return path ? { ...s, folder: path, files: [] } : s;
+      // A new folder is empty: a shot showing its related category's footage keeps it.
+      return path && !s.files?.length ? { ...s, folder: path, files: [] } : s;
     });
     try {
-      const scan = await host.scanMixRoot(root);
+      const scan = await host.scanMixRoot(root, materialUseOf(state));
       if (scan.ok)
         setMixAssetsScan(state, { root: scan.root, categories: scan.categories, scannedAt: scan.scannedAt });
     } catch {}
@@ -453,4 +458,39 @@ export async function ensureCategoryFolders(state: MixState, deps: { root?: stri
   }
   if (failures.length) toast.error(`部分素材文件夹创建失败：${failures.join('；')}`);
   return failures.length === 0;
+}
+
+/**
+ * "创建「{name}」文件夹" on a card that shows a related category's footage: the category's own
+ * folder under the mix root, then a fresh scan so the folder is known; an existing one is opened.
+ */
+export async function createOwnCategoryFolder(
+  state: MixState,
+  name: string,
+  deps: { root?: string } = {},
+): Promise<void> {
+  const root = deps.root ?? mixRoot();
+  if (!root) {
+    toast.warning('请先在素材中心配置混剪素材根文件夹');
+    return;
+  }
+  try {
+    const known = scannedCategoryFolder(state.mixAssetsScan, name) ?? categoryFolderUnderRoot(root, name);
+    if (known && (await host.pathExists(known))) {
+      const failure = await host.openPath(known);
+      if (failure) toast.error(failure);
+      return;
+    }
+    const r = await host.createCategoryFolder(root, name);
+    if (!r.ok) {
+      toast.error(r.error);
+      return;
+    }
+    const scan = await host.scanMixRoot(root).catch(() => null);
+    if (scan?.ok)
+      setMixAssetsScan(state, { root: scan.root, categories: scan.categories, scannedAt: scan.scannedAt });
+    toast.success(`已创建「${name}」文件夹，放入视频后，新建的任务就会用上它`);
+  } catch (err) {
+    toast.error(messageOf(err, '创建素材文件夹失败'));
+  }
 }

@@ -101,24 +101,55 @@ describe('HDR probe and cache', () => {
     return { cache, stats: probe.stats };
   }
 
-  it('leaves PQ and HLG clips out, probes once and not again after a restart', async () => {
+  it('offers PQ and HLG clips marked HDR, leaves them out on request, and probes once across restarts', async () => {
     const userData = path.join(tmp, 'ud-restart');
     const first = newCache(userData);
-    expect((await listVideosInFolder(first.cache, dir)).map((v) => v.name)).toEqual(['sdr.mp4']);
+    const listed = await listVideosInFolder(first.cache, dir);
+    expect(listed.map((v) => [v.name, v.hdr === true])).toEqual(
+      expect.arrayContaining([
+        ['sdr.mp4', false],
+        ['pq.mp4', true],
+        ['sub/hlg.mp4', true],
+      ]),
+    );
+    expect(listed).toHaveLength(3);
     expect(first.stats.spawned).toBe(3);
-    await listVideosInFolder(first.cache, dir);
+    expect((await listVideosInFolder(first.cache, dir, { excludeHdr: true })).map((v) => v.name)).toEqual([
+      'sdr.mp4',
+    ]);
     expect(first.stats.spawned).toBe(3);
     const saved = JSON.parse(fs.readFileSync(path.join(userData, PROBE_CACHE_FILE), 'utf8'));
     expect(saved.version).toBe(1);
     expect(Object.keys(saved.entries)).toHaveLength(3);
+    // The transfer is kept, so the thumbnail and the marker need no second probe.
+    const hlgEntry = saved.entries[path.join(dir, 'sub', 'hlg.mp4')];
+    expect(hlgEntry).toMatchObject({ isHdr: true, media: { hdr: { transfer: 'arib-std-b67' } } });
 
     const restarted = newCache(userData);
-    expect(await listVideosInFolder(restarted.cache, dir)).toHaveLength(1);
+    expect(await listVideosInFolder(restarted.cache, dir)).toHaveLength(3);
     expect(await isUsableVideo(restarted.cache, sdr)).toBe(true);
-    expect(await isUsableVideo(restarted.cache, path.join(dir, 'pq.mp4'))).toBe(false);
+    const pq = path.join(dir, 'pq.mp4');
+    expect(await isUsableVideo(restarted.cache, pq)).toBe(true);
+    expect(await isUsableVideo(restarted.cache, pq, { excludeHdr: true })).toBe(false);
     expect(restarted.stats.spawned).toBe(0);
     // probeHdr false returns everything without probing.
     expect(await listVideosInFolder(restarted.cache, dir, { probeHdr: false })).toHaveLength(3);
+  });
+
+  it('probes an HDR entry again that was cached before its colours were kept, an SDR one not', async () => {
+    const userData = path.join(tmp, 'ud-upgrade');
+    const before = newCache(userData);
+    await listVideosInFolder(before.cache, dir);
+    await before.cache.flush();
+    const file = path.join(userData, PROBE_CACHE_FILE);
+    const saved = JSON.parse(fs.readFileSync(file, 'utf8'));
+    for (const entry of Object.values(saved.entries) as { media: { hdr?: unknown } }[])
+      delete entry.media.hdr;
+    fs.writeFileSync(file, JSON.stringify(saved));
+
+    const after = newCache(userData);
+    expect(await listVideosInFolder(after.cache, dir)).toHaveLength(3);
+    expect(after.stats.spawned).toBe(2);
   });
 
   it('probes again after a new modification time, and a deleted file counts as HDR and is pruned', async () => {
@@ -282,9 +313,9 @@ describe('footage from phones', () => {
     const file = path.join(tmp, name, PROBE_CACHE_FILE);
     return { cache: new VideoProbeCache({ file, probe, debounceMs: 20 }), stats: probe.stats, file };
   };
-  const offered = ['IMG_0001.MOV', 'IMG_0002.MOV', 'numbered.mp4', 'old_camera.avi'];
+  const offered = ['IMG_0001.MOV', 'IMG_0002.MOV', 'numbered.mp4', 'old_camera.avi', 'pq.mp4'];
 
-  it('offers and counts only clips with a picture: not empty, cut-off, photo, sound-only or HDR files', async () => {
+  it('offers and counts only clips with a picture: not empty, cut-off, photo or sound-only files', async () => {
     const { cache, stats } = open('ud-phone');
     const listed = await listVideosInFolder(cache, path.join(root, '门头'));
     expect(listed.map((v) => v.name).sort()).toEqual(offered);
@@ -297,12 +328,21 @@ describe('footage from phones', () => {
     const [door] = scan.categories;
     expect(door).toMatchObject({
       clipCount: listed.length,
-      unsupportedFiles: 7,
+      hdrClipCount: 1,
+      unsupportedFiles: 6,
       unsupportedReasons: ['non_video', 'unusable_video'],
     });
-    expect(door.sampleClipPaths.map((p) => path.basename(p)).sort()).toEqual(offered);
+    expect(door.sampleClipPaths.map((p) => path.basename(p)).every((n) => offered.includes(n))).toBe(true);
     expect(scan.totalClips).toBe(listed.length);
-    // The scan's probes were the listing's, from the cache.
+    // With HDR excluded the clip counts as unsupported, as the listing leaves it out.
+    const strict = await scanWithProbe(cache, root, { excludeHdr: true });
+    if (!strict.ok) throw new Error(strict.error);
+    expect(strict.categories[0]).toMatchObject({
+      clipCount: listed.length - 1,
+      hdrClipCount: 0,
+      unsupportedFiles: 7,
+    });
+    // The scans' probes were the listing's, from the cache.
     expect(stats.spawned).toBe(spawned);
   });
 

@@ -8,26 +8,32 @@ import {
   displaySize,
   firstVideoStream,
   frameRate,
+  hdrColourOf,
   isStillImageFormat,
   type ProbedStream,
   type VideoMedia,
 } from '../../contract/media';
 
 export const PROBE_TIMEOUT_MS = 8_000;
-const HDR_TRANSFERS = new Set(['smpte2084', 'arib-std-b67']);
 
-/** Where to find one of the bundled tools: the service's own copy first, then the search path. */
+/**
+ * Where to find one of the bundled tools: the service's own copy first (in its platform folder,
+ * as the installer lays it out, or directly in the service base folder), then the search path.
+ */
 export function toolCandidates(
   serviceBaseDir: string,
   tool: 'ffprobe' | 'ffmpeg',
   platform: NodeJS.Platform = process.platform,
+  arch: string = process.arch,
 ): string[] {
   const pl = platform === 'win32' ? path.win32 : path.posix;
-  const bin = pl.join(serviceBaseDir, '_internal', 'static', 'ffmpeg', 'bin');
+  const bins = [pl.join(serviceBaseDir, `${platform}-${arch}`), serviceBaseDir].map((dir) =>
+    pl.join(dir, '_internal', 'static', 'ffmpeg', 'bin'),
+  );
   const list =
     platform === 'win32'
-      ? [pl.join(bin, `${tool}.exe`), pl.join(bin, tool), `${tool}.exe`, tool]
-      : [pl.join(bin, tool), tool];
+      ? [...bins.flatMap((bin) => [pl.join(bin, `${tool}.exe`), pl.join(bin, tool)]), `${tool}.exe`, tool]
+      : [...bins.map((bin) => pl.join(bin, tool)), tool];
   return [...new Set(list)];
 }
 
@@ -53,8 +59,8 @@ export function probeArgs(file: string, checkEnd = true): string[] {
     ...(checkEnd ? ['-read_intervals', '99999999%+#1'] : []),
     '-show_entries',
     [
-      'stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,duration,color_primaries,color_transfer,color_space',
-      'stream_side_data=rotation',
+      'stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate,duration,color_primaries,color_transfer,color_space,color_range',
+      'stream_side_data=rotation,dv_profile,dv_bl_signal_compatibility_id,max_luminance,max_content',
       'stream_tags=rotate',
       'stream_disposition=attached_pic',
       'format=duration,format_name',
@@ -77,7 +83,7 @@ const positive = (v: unknown) => (Number.isFinite(Number(v)) && Number(v) > 0 ? 
 /** The probe's answer; anything unreadable is SDR without a usable picture. */
 export function parseProbeOutput(output: string, endChecked = true): ProbeResult {
   let parsed: {
-    streams?: (ProbedStream & { color_transfer?: unknown })[];
+    streams?: ProbedStream[];
     format?: { duration?: string; format_name?: string };
     packets?: { pts_time?: string }[];
   };
@@ -87,9 +93,9 @@ export function parseProbeOutput(output: string, endChecked = true): ProbeResult
     return { isHdr: false, media: null };
   }
   const stream = Array.isArray(parsed?.streams) ? parsed.streams[0] : undefined;
-  const transfer = stream?.color_transfer;
-  const isHdr = typeof transfer === 'string' && HDR_TRANSFERS.has(transfer.toLowerCase());
-  return { isHdr, media: mediaOf(parsed, stream, endChecked) };
+  const hdr = typeof stream === 'object' && stream !== null ? hdrColourOf(stream) : null;
+  const media = mediaOf(parsed, stream, endChecked);
+  return { isHdr: hdr !== null, media: media && hdr ? { ...media, hdr } : media };
 }
 
 function mediaOf(

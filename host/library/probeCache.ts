@@ -3,7 +3,7 @@
 // restarts.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { VideoMedia } from '../../contract/media';
+import type { HdrColour, VideoMedia } from '../../contract/media';
 import { temporaryNameFor } from '../atomicFile';
 import { Limiter } from './limiter';
 import type { ProbeResult } from './probe';
@@ -37,14 +37,30 @@ function validEntry(v: unknown): v is ProbeCacheEntry {
   return finite(e.size) && finite(e.mtimeMs) && typeof e.isHdr === 'boolean';
 }
 
-/** The stored picture of an entry; an entry from before pictures were probed has none known. */
+function validHdr(v: unknown): v is HdrColour {
+  if (typeof v !== 'object' || v === null) return false;
+  const h = v as Record<string, unknown>;
+  return (
+    (h.transfer === 'arib-std-b67' || h.transfer === 'smpte2084') &&
+    typeof h.primaries === 'string' &&
+    typeof h.matrix === 'string' &&
+    (h.range === 'tv' || h.range === 'pc') &&
+    finite(h.peakNits)
+  );
+}
+
+/**
+ * The stored picture of an entry; none known for an entry from before pictures were probed, and
+ * for an HDR one from before HDR clips were converted (its colours were not kept).
+ */
 function storedMedia(e: Record<string, unknown>): VideoMedia | null | undefined {
   const m = e.media as Record<string, unknown> | null | undefined;
   if (m === null) return null;
   if (typeof m !== 'object') return undefined;
   const ok =
     ['width', 'height', 'rotation', 'duration', 'fps'].every((k) => finite(m[k])) &&
-    typeof m.codec === 'string';
+    typeof m.codec === 'string' &&
+    (e.isHdr ? validHdr(m.hdr) : m.hdr === undefined);
   return ok ? (m as unknown as VideoMedia) : undefined;
 }
 
@@ -151,12 +167,19 @@ export class VideoProbeCache {
   }
 
   /**
-   * A clip the product can use: present, not HDR, with a picture of positive size and length.
-   * When no probe could run at all, nothing is known against it.
+   * A clip the product can use: present, with a picture of positive size and length, and not
+   * HDR when the user excludes HDR material. When no probe could run at all, nothing is known
+   * against it.
    */
-  async isUsable(file: string): Promise<boolean> {
+  async isUsable(file: string, excludeHdr = false): Promise<boolean> {
+    return (await this.clipUse(file, excludeHdr)).usable;
+  }
+
+  /** Usable (as above) and HDR, from one lookup. */
+  async clipUse(file: string, excludeHdr = false): Promise<{ usable: boolean; hdr: boolean }> {
     const r = await this.lookup(file);
-    return r !== null && !r.isHdr && r.media !== null;
+    const hdr = r?.isHdr === true;
+    return { usable: r !== null && !(excludeHdr && hdr) && r.media !== null, hdr };
   }
 
   /** The picture as shown, or null when the file is gone or has none that can be used. */

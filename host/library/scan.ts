@@ -19,15 +19,21 @@ async function isDirEntry(dir: string, e: fs.Dirent): Promise<boolean> {
 
 const LOOKUPS_AT_ONCE = 8;
 
+/** What the probe says of one video for the scan: usable or not, and HDR (converted when used). */
+export interface ClipUse {
+  usable: boolean;
+  hdr: boolean;
+}
+
 /**
- * With `usable`, a video counts as a clip only when it is one (the probe says it has a picture
- * and is not HDR), so the counts match what listing the folder offers; the others count as
- * unsupported files.
+ * With `use`, a video counts as a clip only when it is one (the probe says it has a picture,
+ * and it is not HDR while the user excludes HDR), so the counts match what listing the folder
+ * offers; the others count as unsupported files.
  */
 export async function scanMixRoot(
   root: string,
   now: () => number = Date.now,
-  usable?: (file: string) => Promise<boolean>,
+  use?: (file: string) => Promise<ClipUse>,
 ): Promise<ScanResult> {
   let st: fs.Stats;
   try {
@@ -49,8 +55,9 @@ export async function scanMixRoot(
     if (!name) continue;
     const folderPath = path.join(root, e.name);
     const walk = await walkMaterialFolder(folderPath);
-    const flags = usable ? await mapLimited(walk.videos, LOOKUPS_AT_ONCE, (v) => usable(v.path)) : null;
-    const clips = flags ? walk.videos.filter((_, i) => flags[i]) : walk.videos;
+    const uses = use ? await mapLimited(walk.videos, LOOKUPS_AT_ONCE, (v) => use(v.path)) : null;
+    const clips = uses ? walk.videos.filter((_, i) => uses[i].usable) : walk.videos;
+    const hdrClips = uses ? uses.filter((u) => u.usable && u.hdr).length : 0;
     const unusable = walk.videos.length - clips.length;
     const reasons = [
       ...(walk.unsupportedFiles > 0 ? ['non_video'] : []),
@@ -67,10 +74,12 @@ export async function scanMixRoot(
         sampleClipPaths: clips.slice(0, SAMPLE_CLIPS).map((v) => v.path),
         unsupportedFiles: walk.unsupportedFiles + unusable,
         unsupportedReasons: reasons,
+        hdrClipCount: hdrClips,
       });
       continue;
     }
     prev.clipCount += clips.length;
+    prev.hdrClipCount = (prev.hdrClipCount ?? 0) + hdrClips;
     prev.folderCount += walk.folderCount;
     prev.unsupportedFiles += walk.unsupportedFiles + unusable;
     prev.sampleClipPaths = [...prev.sampleClipPaths, ...clips.map((v) => v.path)].slice(0, SAMPLE_CLIPS);

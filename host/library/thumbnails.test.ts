@@ -5,7 +5,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTestClip } from '../../tests/fixtures/clips';
+import { frameRgb } from '../../tests/fixtures/frames';
+import {
+  CHART_WIDTH,
+  largestPatchDifference,
+  makeHdrClips,
+  patchColours,
+} from '../../tests/fixtures/hdrClips';
 import { canEncodeHevc, makePhoneClips } from '../../tests/fixtures/phoneClips';
+import { thumbnailMakerOf } from '../operations/library';
 import { THUMBNAIL_FOLDER, ThumbnailMaker } from './thumbnails';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zd-thumbs-'));
@@ -113,5 +121,29 @@ describe('first frames of clips as phones write them', () => {
     expect(frameSize(await m.thumbnail(clips.avi))).toBe('280x158');
     expect(await m.thumbnail(clips.empty)).toBe('');
     expect(await m.thumbnail(clips.soundOnly)).toBe('');
+  });
+});
+
+describe('first-frame thumbnails of HDR clips', () => {
+  it('draws HLG, PQ and Dolby Vision 8.4 clips with the colours of the SDR chart, through the probe cache', async () => {
+    const clips = makeHdrClips(path.join(tmp, 'hdr'), 0.5);
+    const ctx = {
+      log: { info: () => {}, warn: () => {}, error: () => {} } as never,
+      userDataDir: path.join(tmp, 'ud-hdr'),
+      resourcesDir: path.join(tmp, 'no-resources'),
+      platform: process.platform,
+    };
+    const m = thumbnailMakerOf(ctx);
+    const colours = async (file: string) => {
+      const { rgb, width } = frameRgb(await m.thumbnail(file, { width: CHART_WIDTH }));
+      return patchColours(rgb, width, rgb.length / 3 / width);
+    };
+    const sdr = await colours(clips.sdr);
+    for (const file of [clips.hlg, clips.pq, clips.dolbyVision]) {
+      const shown = await colours(file);
+      const what = `${path.basename(file)}: ${JSON.stringify(shown)}`;
+      expect(largestPatchDifference(shown.slice(0, 7), sdr.slice(0, 7)), what).toBeLessThanOrEqual(8);
+      expect(Math.min(...shown[7]), what).toBeGreaterThanOrEqual(236);
+    }
   });
 });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { commandLine } from '../../contract/commandLine';
 import type { ThumbnailOptions } from '../../contract/library';
+import { sdrConversionFilters, type HdrColour } from '../../contract/media';
 import { temporaryNameFor } from '../atomicFile';
 import type { HostLog } from '../log';
 import { Limiter } from './limiter';
@@ -36,11 +37,24 @@ export interface ThumbnailMakerOptions {
   log?: Pick<HostLog, 'info' | 'warn'>;
   maxParallel?: number;
   timeoutMs?: number;
+  /** The HDR colours of a clip (from the probe cache), so its picture is converted like in a render. */
+  hdrColourOf?: (file: string) => Promise<HdrColour | null>;
 }
 
 type RunOutcome = 'ok' | 'failed' | 'unavailable';
 
-export function thumbnailArgs(input: string, output: string, width: number, seek: boolean): string[] {
+export function thumbnailArgs(
+  input: string,
+  output: string,
+  width: number,
+  seek: boolean,
+  hdr: HdrColour | null = null,
+): string[] {
+  // Scaled first, so the HDR conversion works on the small picture; to even sides, which zimg
+  // needs for 4:2:0.
+  const filters = hdr
+    ? [`scale='trunc(min(${width},iw)/2)*2':-2`, ...sdrConversionFilters(hdr)]
+    : [`scale='min(${width},iw)':-2`];
   return [
     '-hide_banner',
     '-nostdin',
@@ -59,7 +73,7 @@ export function thumbnailArgs(input: string, output: string, width: number, seek
     '-frames:v',
     '1',
     '-vf',
-    `scale='min(${width},iw)':-2`,
+    filters.join(','),
     '-q:v',
     '4',
     '-f',
@@ -104,8 +118,11 @@ export class ThumbnailMaker {
         ? options.cacheDir.trim()
         : this.opts.defaultCacheDir;
     const keyPath = this.platform === 'win32' ? input.toLowerCase() : input;
+    const hdr = (await this.opts.hdrColourOf?.(input).catch(() => null)) ?? null;
+    // A converted picture is another picture than one drawn before HDR clips were converted.
+    const conversion = hdr ? `\n${hdr.transfer}` : '';
     const key = createHash('sha1')
-      .update(`${keyPath}\n${stat.size}\n${stat.mtimeMs}\n${width}`)
+      .update(`${keyPath}\n${stat.size}\n${stat.mtimeMs}\n${width}${conversion}`)
       .digest('hex')
       .slice(0, 32);
     const jpeg = path.join(cacheDir, THUMBNAIL_FOLDER, `${key}.jpg`);
@@ -118,7 +135,7 @@ export class ThumbnailMaker {
     let pending = this.inflight.get(jpeg);
     if (!pending) {
       pending = this.limiter
-        .run(() => this.extract(input, jpeg, width))
+        .run(() => this.extract(input, jpeg, width, hdr))
         .finally(() => {
           this.inflight.delete(jpeg);
         });
@@ -153,7 +170,7 @@ export class ThumbnailMaker {
     }
   }
 
-  private async extract(input: string, jpeg: string, width: number): Promise<string> {
+  private async extract(input: string, jpeg: string, width: number, hdr: HdrColour | null): Promise<string> {
     const again = await this.lookup(jpeg);
     if (again !== null) return again;
     try {
@@ -170,7 +187,7 @@ export class ThumbnailMaker {
       let outcome: RunOutcome = 'unavailable';
       // A clip shorter than the seek gives no frame there; its very first frame is taken instead.
       for (const seek of [true, false]) {
-        outcome = await this.runFfmpeg(thumbnailArgs(input, tmp, width, seek));
+        outcome = await this.runFfmpeg(thumbnailArgs(input, tmp, width, seek, hdr));
         if (outcome === 'unavailable') return '';
         if (outcome === 'ok' && (await nonEmpty(tmp))) {
           await fs.promises.rename(tmp, jpeg);

@@ -7,6 +7,7 @@ import { fileOperations } from './files';
 import { fontOperations } from './fonts';
 import { libraryOperations } from './library';
 import { publishingOperations } from './publishing';
+import { recordOperations } from './records';
 import { OperationRegistry } from './registry';
 import { secretOperations } from './secrets';
 import { templateOperations } from './templates';
@@ -26,6 +27,7 @@ export function createOperations(ctx: HostContext): OperationRegistry {
   registry.register(chatOperations(ctx));
   registry.register(libraryOperations(ctx));
   registry.register(templateOperations(ctx));
-  registry.register(publishingOperations(ctx));
+  registry.register(publishingOperations());
+  registry.register(recordOperations(ctx));
   return registry;
 }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import url from 'node:url';
-import type { MaterialVideo, ScanResult } from '../../contract/library';
+import type { MaterialUseOptions, MaterialVideo, ScanResult } from '../../contract/library';
 import type { VideoMedia } from '../../contract/media';
 import type { HostContext } from '../context';
 import { mapLimited } from '../library/limiter';
@@ -41,16 +41,21 @@ export function thumbnailMakerOf(ctx: LibraryContext): ThumbnailMaker {
       defaultCacheDir: path.join(ctx.userDataDir, 'Cache'),
       platform: ctx.platform,
       log: ctx.log,
+      hdrColourOf: async (file) => (await probeCacheOf(ctx).media(file))?.hdr ?? null,
     });
     thumbnailMakers.set(ctx, maker);
   }
   return maker;
 }
 
+/** The user's HDR choice from an options argument: only an explicit true excludes. */
+const excludesHdr = (options: unknown) =>
+  typeof options === 'object' && options !== null && (options as MaterialUseOptions).excludeHdr === true;
+
 export async function listVideosInFolder(
   cache: VideoProbeCache,
   folder: unknown,
-  options?: { probeHdr?: unknown } | null,
+  options?: { probeHdr?: unknown; excludeHdr?: unknown } | null,
 ): Promise<MaterialVideo[]> {
   const dir = typeof folder === 'string' ? folder.trim() : '';
   if (!dir) return [];
@@ -60,17 +65,22 @@ export async function listVideosInFolder(
     cache.prune(dir, listed);
     return videos;
   }
-  // Broken copies, photos with a video's name and HDR clips are not offered.
-  const usable = await mapLimited(videos, LOOKUPS_AT_ONCE, (v) => cache.isUsable(v.path));
+  // Broken copies and photos with a video's name are not offered, HDR clips only when excluded.
+  const excludeHdr = excludesHdr(options);
+  const found = await mapLimited(videos, LOOKUPS_AT_ONCE, (v) => cache.clipUse(v.path, excludeHdr));
   cache.prune(dir, listed);
   await cache.save();
-  return videos.filter((_, i) => usable[i]);
+  return videos.flatMap((v, i) => (found[i].usable ? [found[i].hdr ? { ...v, hdr: true } : v] : []));
 }
 
-export async function isUsableVideo(cache: VideoProbeCache, file: unknown): Promise<boolean> {
+export async function isUsableVideo(
+  cache: VideoProbeCache,
+  file: unknown,
+  options?: unknown,
+): Promise<boolean> {
   const p = typeof file === 'string' ? file.trim() : '';
   if (!p || !hasVideoExtension(p)) return false;
-  return cache.isUsable(p);
+  return cache.isUsable(p, excludesHdr(options));
 }
 
 /** Size as shown, length and rate of a clip from the probe (cached); null when it has no usable picture. */
@@ -89,17 +99,24 @@ function fileUrlToPath(text: string): string {
   }
 }
 
-export async function scanWithProbe(cache: VideoProbeCache, root: unknown): Promise<ScanResult> {
-  const result = await scanMixRoot(typeof root === 'string' ? root : '', Date.now, (p) => cache.isUsable(p));
+export async function scanWithProbe(
+  cache: VideoProbeCache,
+  root: unknown,
+  options?: unknown,
+): Promise<ScanResult> {
+  const excludeHdr = excludesHdr(options);
+  const result = await scanMixRoot(typeof root === 'string' ? root : '', Date.now, (p) =>
+    cache.clipUse(p, excludeHdr),
+  );
   await cache.save();
   return result;
 }
 
 export function libraryOperations(ctx: LibraryContext): OperationImpls {
   return {
-    scanMixRoot: (root) => scanWithProbe(probeCacheOf(ctx), root),
+    scanMixRoot: (root, options) => scanWithProbe(probeCacheOf(ctx), root, options),
     listVideosInFolder: (folder, options) => listVideosInFolder(probeCacheOf(ctx), folder, options),
-    isUsableVideo: (file) => isUsableVideo(probeCacheOf(ctx), file),
+    isUsableVideo: (file, options) => isUsableVideo(probeCacheOf(ctx), file, options),
     videoMetadata: (file) => videoMetadata(probeCacheOf(ctx), file),
     videoThumbnail: (file, options) => thumbnailMakerOf(ctx).thumbnail(file, options),
     createCategoryFolder: (root, name) => createCategoryFolder(root, name),

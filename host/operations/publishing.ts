@@ -1,11 +1,13 @@
-import type { HostContext } from '../context';
-import { writePublishAccounts, writeReleaseSchedule } from '../publishCopies';
 import type { OperationImpls } from './registry';
 
-/** The client hands over whole copies; they are written unchanged for the scheduler. */
-export function publishingOperations(ctx: HostContext): OperationImpls {
+/**
+ * The page once handed the host whole copies of the release schedule and the accounts; the
+ * scheduler now reads their rows in the records database. Kept as accepted no-ops so an older
+ * page (or a call still in flight during an upgrade) is not refused.
+ */
+export function publishingOperations(): OperationImpls {
   return {
-    syncReleaseSchedule: (schedule) => writeReleaseSchedule(ctx.userDataDir, schedule),
-    syncPublishAccounts: (accounts) => writePublishAccounts(ctx.userDataDir, accounts),
+    syncReleaseSchedule: () => undefined,
+    syncPublishAccounts: () => undefined,
   };
 }

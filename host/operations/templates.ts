@@ -1,8 +1,8 @@
 import path from 'node:path';
 import type { CustomTemplateImport, CustomTemplatePayload } from '../../contract/customTemplate';
-import { damagedStoreReporter } from '../atomicFile';
 import type { HostContext } from '../context';
 import { showOpenDialog } from '../platform/dialogs';
+import { recordsOf } from '../records';
 import { readOfficePayloadApart } from '../templates/importProcess';
 import { readOfficePayload } from '../templates/office';
 import { CustomTemplateStore } from '../templates/store';
@@ -24,11 +24,7 @@ export async function importCustomTemplate(
 export function templateOperations(
   ctx: Pick<HostContext, 'userDataDir' | 'platform' | 'env' | 'log'>,
 ): OperationImpls {
-  const store = new CustomTemplateStore(
-    ctx.userDataDir,
-    Date.now,
-    damagedStoreReporter(ctx.log, '自定义模板', '新保存的模板从空列表开始。'),
-  );
+  const store = new CustomTemplateStore(recordsOf(ctx));
   const pick = () =>
     showOpenDialog(
       {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { HostLog } from '../log';
+import { IS_PACKAGED } from '../packaged';
 
 export interface TrayHandlers {
   onShow(): void;
@@ -13,15 +14,28 @@ export interface Tray {
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const ICO_SIGNATURE = Buffer.from([0, 0, 1, 0]);
+const TRAY_ICONS = ['tray-icon.png', 'favicon.png', 'favicon.ico', 'favicon.svg'];
+
+/** Candidate names in order: the Windows tray helper draws only an .ico, so it comes first there. */
+export function trayIconCandidates(platform: NodeJS.Platform = process.platform): string[] {
+  return platform === 'win32'
+    ? ['favicon.ico', ...TRAY_ICONS.filter((n) => n !== 'favicon.ico')]
+    : TRAY_ICONS;
+}
 
 /** The first icon candidate that holds a usable image. */
-export function pickTrayIcon(iconDir: string): { file: string; bytes: Buffer } | null {
-  for (const name of ['tray-icon.png', 'favicon.png', 'favicon.ico', 'favicon.svg']) {
+export function pickTrayIcon(
+  iconDir: string,
+  platform: NodeJS.Platform = process.platform,
+): { file: string; bytes: Buffer } | null {
+  for (const name of trayIconCandidates(platform)) {
     const file = path.join(iconDir, name);
     try {
       const bytes = fs.readFileSync(file);
       if (bytes.length === 0) continue;
       if (name.endsWith('.png') && !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) continue;
+      if (name.endsWith('.ico') && !bytes.subarray(0, 4).equals(ICO_SIGNATURE)) continue;
       return { file, bytes };
     } catch {}
   }
@@ -70,9 +84,7 @@ export async function createTray(
   const icon = pickTrayIcon(iconDir);
   if (!icon) {
     log.warn('tray.icon_missing', {
-      candidates: ['tray-icon.png', 'favicon.png', 'favicon.ico', 'favicon.svg'].map((n) =>
-        path.join(iconDir, n),
-      ),
+      candidates: trayIconCandidates().map((n) => path.join(iconDir, n)),
     });
   }
   if (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
@@ -80,7 +92,8 @@ export async function createTray(
     return null;
   }
   try {
-    const require = createRequire(import.meta.url);
+    // Installed, the package sits in node_modules beside the program.
+    const require = createRequire(IS_PACKAGED ? process.execPath : import.meta.url);
     const mod = require('systray2') as { default: new (conf: unknown) => SysTrayLike };
     const SysTray = mod.default;
     fs.mkdirSync(workDir, { recursive: true });

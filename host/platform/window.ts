@@ -11,6 +11,7 @@ import {
   type Route,
 } from 'playwright-core';
 import { BRIDGE_DISPATCH, type BridgeReply, type HostNotifications } from '../../contract/hostOperations';
+import { FLUSH_GLOBAL } from '../../contract/records';
 import type { HostLog } from '../log';
 import { BYTES_TAG, CLOSE_GUARD, bridgeScript } from './bridgeScript';
 import { longRequest } from './longRequest';
@@ -20,6 +21,8 @@ import { openWithSystem } from './openExternal';
 export const APP_ORIGIN = 'https://app.duvezaru.invalid';
 /** Local files reach the page under this prefix of the app origin (same-origin stays on). */
 export const LOCAL_FILE_PREFIX = '/@local/';
+/** How long a quit waits for the page to write its queued records. */
+export const FLUSH_TIMEOUT_MS = 5000;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -589,6 +592,8 @@ export class MainWindow {
   }
 
   async reload(): Promise<void> {
+    // A reload drops the page's queue as a close would.
+    await this.flushRecords();
     await this.setCloseGuard(false);
     await this.page?.reload().catch(() => {});
   }
@@ -625,6 +630,34 @@ export class MainWindow {
     await dialog.dismiss().catch(() => {});
     await this.hide();
     this.opts.onHiddenOnClose?.();
+  }
+
+  /**
+   * Asks the page to write what it has queued and waits for the host to have it, at most
+   * `timeoutMs`: a page that hangs must not keep the application from quitting. Whether it
+   * answered in time.
+   */
+  async flushRecords(timeoutMs = FLUSH_TIMEOUT_MS): Promise<'flushed' | 'timeout' | 'failed' | 'no-page'> {
+    const page = this.page;
+    if (!page || page.isClosed() || this.crashed || !this.isAppUrl(page.url())) return 'no-page';
+    let timer: NodeJS.Timeout | undefined;
+    const flushed = page
+      .evaluate(async (name) => {
+        const flush = (globalThis as unknown as Record<string, unknown>)[name];
+        if (typeof flush === 'function') await (flush as () => Promise<void>)();
+      }, FLUSH_GLOBAL)
+      .then(
+        () => 'flushed' as const,
+        () => 'failed' as const,
+      );
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), timeoutMs);
+    });
+    try {
+      return await Promise.race([flushed, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Closes for real (quitting): no leave-page question is asked. */

@@ -3,10 +3,10 @@
 import { readOfficePayload } from './office';
 import type { ImportReply } from './importProcess';
 
-async function main(): Promise<void> {
+export async function runOfficeImport(file: string): Promise<void> {
   let reply: ImportReply;
   try {
-    reply = { ok: true, payload: await readOfficePayload(process.argv[2] ?? '') };
+    reply = { ok: true, payload: await readOfficePayload(file) };
   } catch (err) {
     const e = err as Error;
     reply = { ok: false, error: { name: e?.name ?? 'Error', message: e?.message ?? String(err) } };
@@ -15,4 +15,6 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-void main();
+// Run as a script in development; the installed host calls runOfficeImport itself.
+if (process.argv[1]?.replace(/\\/g, '/').endsWith('templates/importMain.ts'))
+  void runOfficeImport(process.argv[2] ?? '');

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { CustomTemplatePayload } from '../../contract/customTemplate';
 import { APP_ROOT } from '../context';
+import { HOST_ROLE_ENV, IS_PACKAGED, OFFICE_IMPORT_ROLE } from '../packaged';
 import { OfficeFileError } from './zip';
 
 export const IMPORT_TIMEOUT_MS = 60_000;
@@ -11,7 +12,20 @@ const MEMORY_MB = 1024;
 export const IMPORT_TIMED_OUT = '导入超时：文件内容过多或格式异常，请检查后重试';
 export const IMPORT_FAILED = '导入失败：文件内容过多或格式异常，无法读取';
 
-const ENTRY = fileURLToPath(new URL('./importMain.ts', import.meta.url));
+/** Program and arguments of the child: the host executable itself in a role when installed. */
+function childCommand(file: string): { args: string[]; env?: NodeJS.ProcessEnv } {
+  if (IS_PACKAGED)
+    return {
+      args: [file],
+      env: {
+        ...process.env,
+        [HOST_ROLE_ENV]: OFFICE_IMPORT_ROLE,
+        NODE_OPTIONS: `--max-old-space-size=${MEMORY_MB}`,
+      },
+    };
+  const entry = fileURLToPath(new URL('./importMain.ts', import.meta.url));
+  return { args: [`--max-old-space-size=${MEMORY_MB}`, '--import', 'tsx', entry, file] };
+}
 
 /** What the child prints: the payload, or the error it raised. */
 export type ImportReply =
@@ -22,11 +36,13 @@ export function readOfficePayloadApart(
   timeoutMs = IMPORT_TIMEOUT_MS,
 ): Promise<CustomTemplatePayload> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [`--max-old-space-size=${MEMORY_MB}`, '--import', 'tsx', ENTRY, file],
-      { cwd: APP_ROOT, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true },
-    );
+    const command = childCommand(file);
+    const child = spawn(process.execPath, command.args, {
+      cwd: APP_ROOT,
+      env: command.env,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
     const out: Buffer[] = [];
     let timedOut = false;
     const timer = setTimeout(() => {

@@ -1,70 +1,40 @@
-// Custom templates in one JSON file in the user-data folder.
+// Custom templates as template rows of the records database: one row per template, the row's data
+// the whole template record. The name is unique, checked inside the write's transaction, so a
+// save in the application and one of the host-op command never make two templates of one name.
 import crypto from 'node:crypto';
-import path from 'node:path';
 import type {
   CustomTemplatePayload,
   CustomTemplateRecord,
   CustomTemplateSummary,
 } from '../../contract/customTemplate';
-import { readJsonStore, writeJsonFileAtomic } from '../atomicFile';
-import { withFileLock } from '../fileLock';
-
-export const TEMPLATES_FILE = 'mix-custom-templates.json';
+import { hostWrite, upsertRows, type RecordsDatabase } from '../records/database';
 
 export class CustomTemplateStore {
-  readonly file: string;
-
   constructor(
-    userDataDir: string,
+    private readonly records: RecordsDatabase,
     private readonly now: () => number = Date.now,
-    /** Told where a damaged file was kept, once (the host logs it and the page shows it). */
-    private readonly onDamaged: (damagedCopy: string, reason: string) => void = () => {},
-  ) {
-    this.file = path.join(userDataDir, TEMPLATES_FILE);
-  }
+  ) {}
 
-  /**
-   * The stored list; a missing file is an empty one. Every access holds the store's lock, so a
-   * save in the application and one of the host-op command never lose each other's record.
-   */
-  read(): CustomTemplateRecord[] {
-    return withFileLock(this.file, () => this.readLocked());
-  }
-
-  private readLocked(): CustomTemplateRecord[] {
-    const parsed = readJsonStore(this.file, Array.isArray, this.onDamaged);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (r): r is CustomTemplateRecord => typeof r === 'object' && r !== null && !Array.isArray(r),
-    );
-  }
-
-  /** Read, change and write the list under the lock. */
-  private update<T>(change: (list: CustomTemplateRecord[]) => T): T {
-    return withFileLock(this.file, () => {
-      const list = this.readLocked();
-      const result = change(list);
-      writeJsonFileAtomic(this.file, list);
-      return result;
-    });
-  }
-
-  /** Never raises: a store that cannot be read lists as empty. */
+  /** Never raises: a database that cannot be read lists as empty. */
   list(): CustomTemplateSummary[] {
-    return this.readOrEmpty()
+    let rows;
+    try {
+      rows = this.records.all('template');
+    } catch {
+      return [];
+    }
+    return rows
+      .map((r) => r.data as CustomTemplateRecord)
       .map((r) => ({ id: r.id, name: r.name, updatedAt: r.updatedAt ?? r.createdAt }))
       .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0));
   }
 
   get(id: unknown): CustomTemplateRecord | null {
-    return this.readOrEmpty().find((r) => r.id === id) ?? null;
-  }
-
-  private readOrEmpty(): CustomTemplateRecord[] {
+    if (typeof id !== 'string' || !id) return null;
     try {
-      return this.read();
+      return (this.records.get('template', id)?.data as CustomTemplateRecord | undefined) ?? null;
     } catch {
-      return [];
+      return null;
     }
   }
 
@@ -73,32 +43,45 @@ export class CustomTemplateStore {
     if (!trimmed) throw new Error('模板名不能为空');
     if (typeof payload !== 'object' || payload === null || (payload as { version?: unknown }).version !== 1)
       throw new Error('模板数据版本不支持');
-    return this.update((list) => {
+    return this.records.transaction((db) => {
       const now = this.now();
-      const existing = list.find((r) => r.name === trimmed);
+      const existing = db
+        .prepare(
+          "SELECT data FROM records WHERE kind = 'template' AND json_extract(data, '$.name') = ? LIMIT 1",
+        )
+        .get(trimmed) as { data: string } | undefined;
       // Strictly newer than every stored record, so the newest save sorts first even when several
       // saves fall in the same millisecond.
-      const newest = list.reduce((m, r) => Math.max(m, Number(r.updatedAt) || 0), 0);
-      if (existing) {
-        existing.payload = payload as CustomTemplatePayload;
-        existing.updatedAt = Math.max(now, newest + 1);
-        return existing;
-      }
-      const record: CustomTemplateRecord = {
-        id: `${now}_${crypto.randomBytes(6).toString('hex')}`,
-        name: trimmed,
-        createdAt: now,
-        updatedAt: Math.max(now, newest + 1),
-        payload: payload as CustomTemplatePayload,
-      };
-      list.push(record);
+      const newest = Number(
+        (
+          db
+            .prepare(
+              "SELECT MAX(CAST(json_extract(data, '$.updatedAt') AS REAL)) AS m FROM records WHERE kind = 'template'",
+            )
+            .get() as { m: unknown }
+        ).m,
+      );
+      const updatedAt = Math.max(now, (Number.isFinite(newest) ? newest : 0) + 1);
+      const record: CustomTemplateRecord = existing
+        ? {
+            ...(JSON.parse(existing.data) as CustomTemplateRecord),
+            payload: payload as CustomTemplatePayload,
+            updatedAt,
+          }
+        : {
+            id: `${now}_${crypto.randomBytes(6).toString('hex')}`,
+            name: trimmed,
+            createdAt: now,
+            updatedAt,
+            payload: payload as CustomTemplatePayload,
+          };
+      upsertRows(db, 'template', [hostWrite('template', record.id, record, record.createdAt)], now);
       return record;
     });
   }
 
   delete(id: unknown): void {
-    this.update((list) => {
-      for (let i = list.length - 1; i >= 0; i -= 1) if (list[i]!.id === id) list.splice(i, 1);
-    });
+    if (typeof id !== 'string' || !id) return;
+    this.records.delete('template', [id]);
   }
 }

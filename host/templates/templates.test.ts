@@ -14,6 +14,7 @@ import {
   TOO_MANY_STRINGS,
   UNSUPPORTED_TYPE,
 } from './office';
+import { RECORDS_FILE, RecordsDatabase } from '../records/database';
 import { CustomTemplateStore } from './store';
 import { stripTags } from './xml';
 import { OfficeFileError, openZip } from './zip';
@@ -258,9 +259,10 @@ describe('Office import', () => {
 
 describe('custom template store', () => {
   const payload = (n: number) => ({ version: 1, templateType: 'custom', folderGroups: [], n });
+  const storeIn = (name: string) => new CustomTemplateStore(new RecordsDatabase(path.join(tmp, name)));
 
-  it('keeps one record per name, newest first, and leaves the file alone on a bad payload', () => {
-    const store = new CustomTemplateStore(path.join(tmp, 'ud-store'));
+  it('keeps one record per name, newest first, and writes nothing on a bad payload', () => {
+    const store = storeIn('ud-store');
     const a = store.save(' 门店 ', payload(1));
     const b = store.save('其他', payload(2));
     const again = store.save('门店', payload(3));
@@ -271,31 +273,26 @@ describe('custom template store', () => {
     expect(store.get(a.id)?.payload).toEqual(payload(3));
     expect(a.id).toMatch(/^\d+_[0-9a-f]+$/);
 
-    const before = fs.readFileSync(store.file, 'utf8');
+    const before = JSON.stringify(store.list());
     expect(() => store.save('x', { version: 2 })).toThrow('模板数据版本不支持');
     expect(() => store.save('  ', payload(1))).toThrow('模板名不能为空');
-    expect(fs.readFileSync(store.file, 'utf8')).toBe(before);
+    expect(JSON.stringify(store.list())).toBe(before);
 
     store.delete(a.id);
     expect(store.list().map((s) => s.name)).toEqual(['其他']);
     expect(store.get('missing')).toBeNull();
   });
 
-  it('reads a damaged file as empty, keeps it aside once and saves beside it', () => {
-    const dir = path.join(tmp, 'ud-damaged');
-    fs.mkdirSync(dir);
-    const told: string[] = [];
-    const store = new CustomTemplateStore(dir, Date.now, (copy) => told.push(copy));
-    fs.writeFileSync(store.file, '{ not json');
+  it('lists nothing, and says why on save, when the database cannot be opened', () => {
+    const dir = path.join(tmp, 'ud-folder');
+    fs.mkdirSync(path.join(dir, RECORDS_FILE), { recursive: true });
+    const store = new CustomTemplateStore(new RecordsDatabase(dir));
     expect(store.list()).toEqual([]);
-    store.save('新', payload(1));
-    expect(JSON.parse(fs.readFileSync(store.file, 'utf8'))).toHaveLength(1);
-    expect(told).toHaveLength(1);
-    expect(fs.readFileSync(told[0]!, 'utf8')).toBe('{ not json');
+    expect(() => store.save('新', payload(1))).toThrow('已被替换为文件夹');
   });
 
   it('imports a picked file under its base name, and answers null when cancelled', async () => {
-    const store = new CustomTemplateStore(path.join(tmp, 'ud-import'));
+    const store = storeIn('ud-import');
     const file = write('美甲店.docx', docx(para('开场|门头|欢迎光临|否')));
     const result = await importCustomTemplate(store, async () => file);
     expect(result).toMatchObject({ shotCount: 1, sourcePath: file, template: { name: '美甲店' } });

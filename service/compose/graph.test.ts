@@ -38,6 +38,20 @@ describe('filter fragments', () => {
     expect(clipChain('0:v', { startFrame: 0, endFrame: 92, ...fit }, 30, ['v0p0', 'v0p1'], 92)).toBe(
       "[0:v]setpts=PTS-STARTPTS,fps=fps=\\'30\\',scale=w=1080:h=608,setsar=1,format=pix_fmts=\\'yuv420p\\',tpad=stop_mode=\\'clone\\':stop=92,split=2[v0p0][v0p1]",
     );
+    // An HDR source is scaled first, then turned into SDR BT.709 in place of the plain format step.
+    const hlg = {
+      transfer: 'arib-std-b67',
+      primaries: 'bt2020',
+      matrix: 'bt2020nc',
+      range: 'tv',
+      peakNits: 1000,
+    } as const;
+    expect(clipChain('1:v', { startFrame: 0, endFrame: 30, ...fit }, 30, ['v1p0'], 0, hlg)).toBe(
+      "[1:v]setpts=PTS-STARTPTS,fps=fps=\\'30\\',scale=w=1080:h=608,setsar=1," +
+        'zscale=tin=arib-std-b67:pin=bt2020:min=bt2020nc:rin=tv:t=linear:p=bt709:npl=203,format=gbrpf32le,' +
+        'tonemap=tonemap=mobius:param=0.85:peak=4.9261:desat=0,zscale=tin=linear:pin=bt709:t=bt709:p=bt709:m=bt709:r=tv,' +
+        'format=yuv420p[v1p0]',
+    );
     expect(trimPart(0, 90)).toBe('trim=end_frame=90,setpts=PTS-STARTPTS');
     expect(trimPart(90, 92)).toBe('trim=start_frame=90:end_frame=92,setpts=PTS-STARTPTS');
   });

@@ -2,6 +2,7 @@
 // changes; each segment is one clip padded onto the canvas (or a few overlaid where clips
 // really overlap), and the segments are concatenated. Every source is decoded, scaled and
 // split once. All times here are whole output frames.
+import { sdrConversionFilters, type HdrColour } from '../../contract/media';
 
 /** Level one: an option value, quoted so ":" and "\" inside it stay literal. */
 export const optionValue = (v: string | number): string =>
@@ -104,24 +105,37 @@ export function planSegments(frames: number, clips: PlacedClip[], canvas: Canvas
   return segments;
 }
 
-/** Decoded source → output rate, size and format, split once per segment that shows it. */
+/**
+ * Decoded source → output rate, size and format, split once per segment that shows it. An HDR
+ * source is turned into SDR BT.709 after scaling, so the costly tone curve runs on the canvas
+ * size rather than on a 4K phone frame.
+ */
 export function clipChain(
   input: string,
   clip: PlacedClip,
   fps: number,
   outputs: string[],
   freezeFrames: number,
+  hdr: HdrColour | null = null,
 ): string {
-  const chain = [
-    'setpts=PTS-STARTPTS',
-    filter('fps', [['fps', num(fps)]]),
+  const scale = (w: number, h: number) =>
     filter('scale', [
-      ['w', clip.w],
-      ['h', clip.h],
-    ]),
-    'setsar=1',
-    filter('format', [['pix_fmts', 'yuv420p']]),
-  ];
+      ['w', w],
+      ['h', h],
+    ]);
+  // zimg takes 4:2:0 pictures of even sides only: an odd size is converted one pixel larger
+  // and then brought to its size.
+  const even = (n: number) => n + (n % 2);
+  const odd = clip.w % 2 === 1 || clip.h % 2 === 1;
+  const sized = hdr
+    ? [
+        scale(even(clip.w), even(clip.h)),
+        'setsar=1',
+        ...sdrConversionFilters(hdr),
+        ...(odd ? [scale(clip.w, clip.h), 'setsar=1'] : []),
+      ]
+    : [scale(clip.w, clip.h), 'setsar=1', filter('format', [['pix_fmts', 'yuv420p']])];
+  const chain = ['setpts=PTS-STARTPTS', filter('fps', [['fps', num(fps)]]), ...sized];
   // A source that ends early holds its last frame rather than shortening the timeline.
   if (freezeFrames > 0)
     chain.push(

@@ -90,6 +90,13 @@ export interface RenderPlan {
 export const DECODER_THREADS = 1;
 export const MAIN_DECODER_THREADS = 3;
 
+/**
+ * Filter threads of a part that converts an HDR source: the tone curve is drawn in slices side by
+ * side (measured with npm run bench:hdr: 8 keep an HLG render within about 1.3 × an SDR one,
+ * 4 left it near 2 ×).
+ */
+export const HDR_FILTER_THREADS = 8;
+
 /** Sources a part may open; a part of more overlapping clips gets its own run. */
 export const PART_SOURCES = 2;
 
@@ -253,7 +260,9 @@ function partOf(
     inputs.push(sourceInput(videos[k], r.from, r.to, F, k === main ? MAIN_DECODER_THREADS : DECODER_THREADS));
     const need = r.to - r.from;
     const freeze = Math.min(need, need - promisedFrames(videos[k], r.from, r.to, F) + hold);
-    lines.push(clipChain(`${inputs.length - 1}:v`, placed[k], F, labels.get(k)!, freeze));
+    lines.push(
+      clipChain(`${inputs.length - 1}:v`, placed[k], F, labels.get(k)!, freeze, videos[k].info.hdr ?? null),
+    );
   }
   const used = new Map<number, number>();
   const label = (clip: number) => {
@@ -292,15 +301,17 @@ function partOf(
       // the progress report says how many frames the part delivered.
       ['-f', 'yuv4mpegpipe', '-pix_fmt', 'yuv420p', '-progress', 'pipe:1', '-nostats', '-y', pipe]
     : ['-f', 'rawvideo', '-pix_fmt', 'yuv420p', 'pipe:1'];
+  // A pool of filter threads per part costs more memory than it saves time here, except where
+  // an HDR source's tone curve is drawn: that one filter would otherwise hold up the encoder.
+  const hdr = sources.some(([k]) => videos[k].info.hdr);
   const args = [
     '-hide_banner',
     '-nostdin',
     '-loglevel',
     'error',
     ...inputs.flat(),
-    // A pool of filter threads per part costs more memory than it saves time here.
     '-filter_complex_threads',
-    '1',
+    String(hdr ? HDR_FILTER_THREADS : 1),
     '-filter_complex',
     lines.join(';'),
     '-map',
@@ -602,6 +613,8 @@ export function buildPlan(
     ...encoderArgs(encoder, job.bitrate),
     '-pix_fmt',
     'yuv420p',
+    // Every part delivers BT.709 (HDR sources converted), and players are told so.
+    ...['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709', '-color_range', 'tv'],
     '-r',
     secs(F),
     '-c:a',

@@ -122,7 +122,7 @@ describe('Douyin copy', () => {
       '语音识别服务暂时不可用（HTTP 503），请稍后重试',
     ],
   ])('tells a failed recognition in Chinese, the English only in the log', async (reply, message) => {
-    dashscope.queueChatReplies(reply);
+    dashscope.queueAsrReplies(reply);
     const res = await extract({ apikey: 'k', text: 'https://v.douyin.com/AbC123/' });
     expect(res).toMatchObject({ code: 1, message });
   });

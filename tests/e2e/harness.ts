@@ -312,3 +312,47 @@ export const smallestBlockGap = (page: Page): Promise<number> =>
     for (let i = 1; i < boxes.length; i += 1) gap = Math.min(gap, boxes[i]!.top - boxes[i - 1]!.bottom);
     return gap;
   });
+
+type Invoke = { zidudero: { invoke: (op: string, ...args: unknown[]) => Promise<unknown> } };
+
+/** A value of the page's key-value store as the host keeps it (a setting row), or null. */
+export function storedValue(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const row = (await (window as unknown as Invoke).zidudero.invoke('recordGet', 'setting', k)) as {
+      data?: { value?: unknown };
+    } | null;
+    return typeof row?.data?.value === 'string' ? row.data.value : null;
+  }, key);
+}
+
+/** The saved settings object (without tasks and persona profiles, which are records of their own). */
+export async function savedSettings(page: Page): Promise<Record<string, any>> {
+  return JSON.parse((await storedValue(page, 'razovi_settings')) ?? '{}');
+}
+
+/** Every saved task, oldest first, as the host keeps them. */
+export function storedTasks<T = Record<string, any>>(page: Page): Promise<T[]> {
+  return page.evaluate(async () => {
+    const out: unknown[] = [];
+    for (let offset = 0; ; offset += 500) {
+      const page = (await (window as unknown as Invoke).zidudero.invoke('recordsPage', 'task', {
+        order: 'asc',
+        offset,
+        limit: 500,
+      })) as { rows: { data: unknown }[] };
+      out.push(...page.rows.map((r) => r.data));
+      if (page.rows.length < 500) return out;
+    }
+  }) as Promise<T[]>;
+}
+
+/** Writes a value of the page's key-value store on the host and reloads the page, which reads it at start. */
+export async function storeValueAndReload(page: Page, key: string, value: string): Promise<void> {
+  await page.evaluate(
+    ([k, v]) =>
+      (window as unknown as Invoke).zidudero.invoke('recordsPut', 'setting', [{ id: k, data: { value: v } }]),
+    [key, value] as const,
+  );
+  await page.reload();
+  await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 30_000 });
+}

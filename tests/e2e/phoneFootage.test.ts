@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameRegion } from '../fixtures/frames';
 import { makePhoneClips, type PhoneClips } from '../fixtures/phoneClips';
-import { completeFirstRun, renderTasks, startApp, type RunningApp } from './harness';
+import { completeFirstRun, renderTasks, startApp, type RunningApp, storedValue, waitFor } from './harness';
 
 const shotDir = process.env.ZIDUDERO_SCREENSHOT_DIR;
 const CATEGORY = '手机实拍';
@@ -73,7 +73,7 @@ describe('phone footage in the window', () => {
     app = await startApp();
     page = app.page;
     await completeFirstRun(page);
-    const root = await page.evaluate(() => localStorage.getItem('zoveri-zaze-rize_assets_root'));
+    const root = await waitFor(() => storedValue(page, 'zoveri-zaze-rize_assets_root'), 'the mix root');
     clips = makePhoneClips(path.join(root!, CATEGORY));
   }, 120_000);
   afterAll(async () => {

@@ -16,6 +16,7 @@ import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes
 import type { RecordedRequest } from '../fakes/httpFake';
 import { speechReply, start as startMinimax, type MinimaxFake } from '../fakes/minimax';
 import {
+  ROOT,
   completeFirstRun,
   nav,
   planPublication,
@@ -28,6 +29,7 @@ import {
   toast,
   waitFor,
   type RunningApp,
+  storedTasks,
 } from './harness';
 
 const SHOP = '王姐美容院';
@@ -43,12 +45,41 @@ const promptOf = (req: RecordedRequest) =>
     .map((m) => m.content ?? '')
     .join('\n');
 
+/** The 美容院 template's eight lines as the model rewrites them in the shop's own voice. */
+const REWRITTEN = [
+  '我是合肥王姐美容院的王姐',
+  '店就开在政务区天鹅湖边',
+  '皮肤管理我整整做了十年',
+  '光装修就投了六十多万',
+  '仪器产品都能扫码验真',
+  '每位顾客一对一专人护理',
+  '来了只管放松绝不推卡',
+  '新客体验只要九十九元',
+];
+
+/**
+ * The drive the README's pictures show: a data disk where Linux mounts one, made for the run
+ * and removed with it; a temporary folder when it cannot be made (or for a plain test run).
+ */
+const SCREEN_DRIVE = '/media/数据盘';
+function screenshotDrive(): string[] | undefined {
+  if (!process.env.ZIDUDERO_SCREENSHOT_DIR || process.platform !== 'linux') return undefined;
+  try {
+    fs.mkdirSync(SCREEN_DRIVE);
+    return [SCREEN_DRIVE];
+  } catch {
+    return undefined;
+  }
+}
+
 /** Each of the product's prompts answered as a well-behaved model would. */
 function modelReply(req: RecordedRequest) {
   const prompt = promptOf(req);
   const lines = Number(/【参考原句】（共 (\d+) 句/.exec(prompt)?.[1] ?? 0);
   if (lines)
-    return chatReply(JSON.stringify({ lines: Array.from({ length: lines }, (_, i) => `王姐第${i + 1}句`) }));
+    return chatReply(
+      JSON.stringify({ lines: Array.from({ length: lines }, (_, i) => REWRITTEN[i % REWRITTEN.length]) }),
+    );
   if (prompt.includes('发布标题和话题标签'))
     return chatReply('{"title":"合肥王姐美容院，新客体验99元","topics":["美容院","皮肤管理","合肥探店"]}');
   return chatReply('标题：王姐美容院 十年皮肤管理');
@@ -64,7 +95,8 @@ interface TaskView {
   bgMusicSnapshot?: { enabled: boolean; folder: string };
 }
 
-const tasksOf = async (page: Page) => (await storeState<{ tasks: TaskView[] }>(page, 'mix')).tasks;
+// Every saved task, oldest first, as the host keeps them (the page's store holds only those in view).
+const tasksOf = (page: Page) => storedTasks<TaskView>(page);
 
 const counters = (page: Page) =>
   page
@@ -114,7 +146,7 @@ describe('the road of a video', () => {
         Object.assign({}, ...PLATFORMS.map((p) => sites[p.platform].hostMap)),
       ),
     };
-    app = await startApp({ env });
+    app = await startApp({ env, drives: screenshotDrive() });
     await app.page.setViewportSize({ width: 1400, height: 900 });
   }, 180_000);
 
@@ -179,7 +211,7 @@ describe('the road of a video', () => {
     const scripts = await page
       .getByPlaceholder('编辑当前镜头口播文案')
       .evaluateAll((els) => els.map((e) => (e as HTMLTextAreaElement).value));
-    expect(scripts).toEqual(Array.from({ length: 8 }, (_, i) => `王姐第${i + 1}句`));
+    expect(scripts).toEqual(REWRITTEN);
 
     // Titles from the language model.
     await page.getByRole('button', { name: '顶部标题及字幕设置' }).click();
@@ -195,6 +227,16 @@ describe('the road of a video', () => {
     // each its own random pick of footage.
     await page.locator('.task-voice').click();
     await page.getByRole('option', { name: /沉稳高管/ }).click();
+    if (app.drives[0] === SCREEN_DRIVE) {
+      // The README's pictures show the shop's own music folder on its data disk, not the install's.
+      const own = path.join(SCREEN_DRIVE, '背景音乐');
+      fs.cpSync(path.join(ROOT, 'resources', 'music'), own, { recursive: true });
+      await page.evaluate((folder) => {
+        const vue = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
+        localStorage.setItem('zoveri-zaze-rize_bgm_folder', folder);
+        vue.config.globalProperties.$pinia._s.get('mix').bgMusic.folder = folder;
+      }, own);
+    }
     await page.locator('.task-music').click();
     await page.locator('.task-track').waitFor({ timeout: 30_000 });
     await expect
@@ -313,9 +355,18 @@ describe('the road of a video', () => {
     await saveScreen(page, 'release-schedule.png');
     await row.getByRole('button', { name: '立即发布' }).click();
     await toast(page, '本次共成功发布 2 个账号', 180_000);
+    // The record as the host keeps it (the page holds only the records on screen).
     const cover = (
-      await storeState<{ metaByTaskId: Record<string, { coverPath: string }> }>(page, 'releaseSchedule')
-    ).metaByTaskId[first!]!.coverPath;
+      await page.evaluate(
+        (id) =>
+          (window as unknown as { zidudero: { invoke: (...a: unknown[]) => Promise<any> } }).zidudero.invoke(
+            'recordGet',
+            'release',
+            id,
+          ),
+        first!,
+      )
+    ).data.coverPath as string;
     for (const p of ['douyin', 'kuaishou'] as const) {
       const got = sites[p].publications.at(-1)!;
       expect(got.topics).toEqual(['美容院', '皮肤管理', '合肥探店']);

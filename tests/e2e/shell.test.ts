@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { completeFirstRun, startApp, type RunningApp } from './harness';
+import { completeFirstRun, startApp, type RunningApp, savedSettings, storedValue } from './harness';
 
 const CATEGORIES = ['操作过程', '产品', '店内环境', '服务过程', '空镜', '门头', '人物'];
 
@@ -33,15 +33,15 @@ describe('the shell', () => {
     for (const c of CATEGORIES) expect(fs.existsSync(path.join(root, '混剪素材', c)), c).toBe(true);
     const copied = CATEGORIES.flatMap((c) => fs.readdirSync(path.join(root, '混剪素材', c)));
     expect(copied.length).toBeGreaterThan(0);
-    const stored = await page.evaluate(() => ({
-      done: localStorage.getItem('razovi_first_data_root_done'),
-      parent: localStorage.getItem('rezado_riva_dizi_root_parent'),
-      mixRoot: localStorage.getItem('zoveri-zaze-rize_assets_root'),
-    }));
-    expect(stored).toEqual({ done: '1', parent: root, mixRoot: path.join(root, '混剪素材') });
+    const stored = async () => ({
+      done: await storedValue(page, 'razovi_first_data_root_done'),
+      parent: await storedValue(page, 'rezado_riva_dizi_root_parent'),
+      mixRoot: await storedValue(page, 'zoveri-zaze-rize_assets_root'),
+    });
+    await expect.poll(stored).toEqual({ done: '1', parent: root, mixRoot: path.join(root, '混剪素材') });
     // The workspace points at the new folders and keeps them across a restart.
     await expect
-      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').workDir), {
+      .poll(async () => (await savedSettings(page)).workDir, {
         timeout: 10_000,
       })
       .toBe(path.join(root, '工作缓存'));
@@ -64,11 +64,7 @@ describe('the shell', () => {
     await again.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 30_000 });
     await again.waitForTimeout(1500);
     expect(await again.getByRole('dialog', { name: '选择数据存储磁盘' }).isVisible()).toBe(false);
-    await expect
-      .poll(() =>
-        again.evaluate(() => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').exportOutputDir),
-      )
-      .toBe(path.join(root, '成片'));
+    await expect.poll(async () => (await savedSettings(again)).exportOutputDir).toBe(path.join(root, '成片'));
     await again.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '系统设置' }).click();
     await expect.poll(() => again.locator('.el-input-number input').inputValue()).toBe('25');
     expect(await again.getByPlaceholder('MiniMax API Key').inputValue()).toBe('mm-key-123');
@@ -76,7 +72,7 @@ describe('the shell', () => {
       .poll(() => again.locator('.el-select', { hasText: 'deepseek-v4-pro' }).count())
       .toBeGreaterThan(0);
     // The key is stored only in protected form.
-    const raw = await again.evaluate(() => localStorage.getItem('razovi_settings') ?? '');
+    const raw = (await storedValue(again, 'razovi_settings')) ?? '';
     expect(raw).not.toContain('mm-key-123');
   }, 180_000);
 

@@ -18,10 +18,17 @@ import { setJobClientTiming } from '../../client/render/jobClient';
 import { createTaskRunner } from '../../client/render/pipeline';
 import { createRenderQueue } from '../../client/render/renderQueue';
 import { start as startMinimax } from '../fakes/minimax';
-import { ROOT, completeFirstRun, startApp, startService, type RunningApp } from './harness';
+import {
+  ROOT,
+  completeFirstRun,
+  startApp,
+  startService,
+  type RunningApp,
+  storedTasks,
+  savedSettings,
+} from './harness';
 
-const savedTasks = (page: Page): Promise<MixTask[]> =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').tasks ?? []);
+const savedTasks = (page: Page): Promise<MixTask[]> => storedTasks<MixTask>(page);
 
 async function toast(page: Page, text: string | RegExp) {
   await page.locator('.el-message').filter({ hasText: text }).first().waitFor({ timeout: 30_000 });
@@ -94,12 +101,17 @@ describe('shot editor', () => {
     await page.locator('.work-bar__persona').click();
     await page.getByRole('option', { name: '默认人设' }).click();
     await expect
-      .poll(() =>
-        page.evaluate(() => {
-          const s = JSON.parse(localStorage.getItem('razovi_settings') ?? '{}');
-          return s.personaProfiles?.find((p: { id: string }) => p.id === s.activePersonaProfileId)?.name;
-        }),
-      )
+      .poll(async () => {
+        const s = await savedSettings(page);
+        const active = await page.evaluate(
+          (id) =>
+            (
+              window as unknown as { zidudero: { invoke: (...a: unknown[]) => Promise<any> } }
+            ).zidudero.invoke('recordGet', 'persona', id),
+          s.activePersonaProfileId,
+        );
+        return active?.data?.name;
+      })
       .toBe('默认人设');
 
     for (let n = 1; n <= 2; n += 1) {

@@ -14,7 +14,15 @@ import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes
 import { startDouyinShare, type DouyinShareFake } from '../fakes/douyinShare';
 import type { RecordedRequest } from '../fakes/httpFake';
 import { colourBox, frameRgb, scaleBox, type PixelBox } from '../fixtures/frames';
-import { ROOT, completeFirstRun, startApp, type RunningApp } from './harness';
+import {
+  ROOT,
+  completeFirstRun,
+  startApp,
+  type RunningApp,
+  storedTasks,
+  storeValueAndReload,
+  savedSettings,
+} from './harness';
 
 /** Everything a request said, system and user messages together. */
 const promptOf = (req: RecordedRequest) =>
@@ -75,8 +83,7 @@ const PAIR = {
 const isMagenta = (r: number, g: number, b: number) => r > 210 && g < 50 && b > 210;
 const isCyan = (r: number, g: number, b: number) => g > 210 && b > 210 && r < 50;
 
-const savedTasks = (page: Page): Promise<MixTask[]> =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').tasks ?? []);
+const savedTasks = (page: Page): Promise<MixTask[]> => storedTasks<MixTask>(page);
 
 describe('shot editing with the language model', () => {
   let cloud: DashscopeFake;
@@ -117,10 +124,7 @@ describe('shot editing with the language model', () => {
     await app.page.setViewportSize({ width: 1400, height: 900 });
     await completeFirstRun(app.page);
     // The title dialog reads its saved pairs when the shot editor first opens.
-    await app.page.evaluate(
-      (pair) => localStorage.setItem('zoveri-zaze-rize_title_pair_templates_v1', JSON.stringify([pair])),
-      PAIR,
-    );
+    await storeValueAndReload(app.page, 'zoveri-zaze-rize_title_pair_templates_v1', JSON.stringify([PAIR]));
     await app.page.getByRole('link', { name: '系统设置' }).click();
     await app.page.getByPlaceholder('阿里云百炼 API Key').fill('sk-e2e-test');
     await app.page.getByPlaceholder('抖音文案提取 Key').fill('sk-e2e-extract');
@@ -206,10 +210,7 @@ describe('shot editing with the language model', () => {
     await page.mouse.up();
     // 30 screen pixels at k = 324 / 1080 are 100 frame pixels.
     await expect.poll(() => dialog.getByText('当前调整：副标题').count()).toBe(1);
-    const savedY = () =>
-      page.evaluate(
-        () => JSON.parse(localStorage.getItem('razovi_settings') ?? '{}').titleSettings?.title2?.position_y,
-      );
+    const savedY = async () => (await savedSettings(page)).titleSettings?.title2?.position_y;
     await expect.poll(savedY, { timeout: 10_000 }).toBe(620);
 
     // "确定" names the first missing field and opens its tab.

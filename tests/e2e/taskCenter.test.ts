@@ -40,9 +40,9 @@ function addTask(
     ({ category, shots, seconds, size, clips: given }) => {
       const app = (document.querySelector('#app') as unknown as { __vue_app__: any }).__vue_app__;
       const mix = app.config.globalProperties.$pinia._s.get('mix');
-      const root = localStorage.getItem('zoveri-zaze-rize_assets_root')!;
       const scan = mix.mixAssetsScan as { categories: { name: string; sampleClipPaths: string[] }[] };
       const clips = given ?? scan.categories.find((c) => c.name === category)!.sampleClipPaths;
+      const root = (mix.mixAssetsScan as { root: string }).root;
       mix.templateType = 'custom';
       mix.customTemplateName = `测试${category}`;
       mix.voiceoverEnabled = false;
@@ -224,8 +224,15 @@ describe('task center and asset center', () => {
     await screenshot(page, 'task-center.png');
 
     // Every finished video has its release record.
-    const records = await page.evaluate(() =>
-      JSON.parse(localStorage.getItem('zoveri-zaze-rize_release_meta') ?? '{}'),
+    const records = await page.evaluate(
+      async (ids) => {
+        const bridge = (window as unknown as { zidudero: { invoke: (...a: unknown[]) => Promise<any> } })
+          .zidudero;
+        const out: Record<string, unknown> = {};
+        for (const id of ids) out[id] = (await bridge.invoke('recordGet', 'release', id))?.data;
+        return out;
+      },
+      done.map((t) => t.id),
     );
     for (const t of done)
       expect(records[t.id]).toMatchObject({
@@ -234,16 +241,7 @@ describe('task center and asset center', () => {
         hasVoiceover: false,
         copySourceText: '第1句\n第2句',
       });
-    // The host's copy, which the auto-publish timer reads, has them too.
-    const hostCopy = path.join(app.home, '.config', 'zoveri-zaze-rize', 'release-schedule-meta.json');
-    await expect
-      .poll(
-        () => (fs.existsSync(hostCopy) ? Object.keys(JSON.parse(fs.readFileSync(hostCopy, 'utf8'))) : []),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toEqual(expect.arrayContaining(done.map((t) => t.id)));
+    // The auto-publish timer reads these same rows in the host: there is no copy to compare.
 
     // A long third task, cancelled while the service composes it: its clip is long enough that
     // the render is still running when the cancel comes.
@@ -267,14 +265,14 @@ describe('task center and asset center', () => {
     await expect
       .poll(async () => (await tasks(page)).find((t) => t.id === c)?.renderPhase, { timeout: 60_000 })
       .toBe('polling');
-    // The service's percent goes to the row's bar while the status keeps its text. The service
+    // The service's percent goes to the row's bar and its status text. The service
     // reports it only while it encodes the final video, so a poll may well see none yet.
     await expect
       .poll(async () => (await tasks(page)).find((t) => t.id === c)?.renderProgress ?? 0, { timeout: 8_000 })
       .toBeGreaterThan(0)
       .catch(() => {});
     expect((await tasks(page)).find((t) => t.id === c)?.status).toBe('rendering');
-    await expect.poll(() => row.locator('.batch__status').textContent()).toMatch(/^\s*合成中\s*$/);
+    await expect.poll(() => row.locator('.batch__status').textContent()).toMatch(/^\s*合成(中| \d+%)\s*$/);
     await expect.poll(() => row.getByLabel('合成进度').isVisible()).toBe(true);
     await screenshot(page, 'task-center-rendering.png');
     await row.getByRole('button', { name: '取消' }).click();

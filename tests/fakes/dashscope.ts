@@ -17,6 +17,8 @@ export interface DashscopeFake extends HttpFake {
   setChatReply(reply: FakeReply | FakeReplyFn): void;
   /** Replies used once each before the set one. */
   queueChatReplies(...replies: (FakeReply | FakeReplyFn)[]): void;
+  /** Replies given, in turn, to the next speech recognition requests (after the audio check). */
+  queueAsrReplies(...replies: (FakeReply | FakeReplyFn)[]): void;
   /** Chat requests received so far. */
   chatRequests(): HttpFake['requests'];
   /** What speech recognition hears in every audio from now on ('' = no speech). */
@@ -92,6 +94,7 @@ export async function start(): Promise<DashscopeFake> {
     reply: () => chatReply('好的'),
     queue: [],
   };
+  const asrQueue: (FakeReply | FakeReplyFn)[] = [];
   const fake = await startHttpFake({
     [`POST ${DASHSCOPE_CHAT_PATH}`]: (req) => {
       if (!String(req.headers.authorization ?? '').startsWith('Bearer '))
@@ -106,6 +109,8 @@ export async function start(): Promise<DashscopeFake> {
             status: 400,
             body: { error: { message: 'The audio is invalid.', code: 'InvalidParameter' } },
           };
+        const scripted = asrQueue.shift();
+        if (scripted) return typeof scripted === 'function' ? scripted(req) : scripted;
         return chatReply(transcript);
       }
       // Scripted replies come after the checks, so a malformed body fails as it would upstream.
@@ -118,6 +123,7 @@ export async function start(): Promise<DashscopeFake> {
   return Object.assign(fake, {
     setChatReply: (reply: FakeReply | FakeReplyFn) => void (chat.reply = reply),
     queueChatReplies: (...replies: (FakeReply | FakeReplyFn)[]) => void chat.queue.push(...replies),
+    queueAsrReplies: (...replies: (FakeReply | FakeReplyFn)[]) => void asrQueue.push(...replies),
     chatRequests: () => fake.requestsTo(DASHSCOPE_CHAT_PATH, 'POST').filter((r) => !isAsr(r)),
     setTranscript: (text: string) => void (transcript = text),
     asrRequests: () => fake.requestsTo(DASHSCOPE_CHAT_PATH, 'POST').filter(isAsr),

@@ -3,6 +3,7 @@
 import { abortError, anySignal } from '../abort';
 import { clientLog } from '../clientLog';
 import { minimaxBase } from './cloudBases';
+import { pageStorage } from '../settings/keys';
 
 export const DEFAULT_SPEECH_MODEL = 'speech-2.8-hd';
 export const DEFAULT_MINIMAX_FALLBACK = 'MiniMax 请求失败';
@@ -388,14 +389,7 @@ export interface VoiceIdStorage {
   setItem(key: string, value: string): void;
 }
 
-function defaultStorage(): VoiceIdStorage | null {
-  try {
-    const ls = (globalThis as { localStorage?: VoiceIdStorage }).localStorage;
-    return ls && typeof ls.getItem === 'function' ? ls : null;
-  } catch {
-    return null;
-  }
-}
+const defaultStorage = (): VoiceIdStorage | null => pageStorage();
 
 export function readManualVoiceIds(storage: VoiceIdStorage | null = defaultStorage()): string[] {
   try {

@@ -22,6 +22,11 @@ export const LAYOUT_FOLDER_NAMES = [
   PROFILE_ROOT_FOLDER,
 ];
 
+/** The layout folders as the first-run dialog names them: the profile folder by what it holds. */
+export const LAYOUT_FOLDER_LABELS = LAYOUT_FOLDER_NAMES.map((name) =>
+  name === PROFILE_ROOT_FOLDER ? '发布账号的浏览器资料文件夹（保存各平台的登录状态）' : name,
+);
+
 export const DRIVES_UNSUPPORTED_TEXT = '当前环境不支持读取磁盘列表';
 export const DRIVES_FAILED_TEXT = '读取磁盘列表失败';
 export const ENSURE_UNSUPPORTED_TEXT = '当前环境不支持目录创建';

@@ -55,6 +55,7 @@ export function createMixState(now: number = Date.now()): MixState {
     bgMusic: defaultBgMusic(),
     exportEncoder: CPU_ENCODER,
     exportVideoBitrate: '3M',
+    excludeHdrMaterials: false,
     detectedGpuEncoder: '',
     gpuEncoderChecked: false,
     gpuEncoderChecking: false,

@@ -193,6 +193,8 @@ export interface MixState {
   bgMusic: BgMusic;
   exportEncoder: string;
   exportVideoBitrate: string;
+  /** "排除 HDR 素材": leave HDR clips out of the library instead of converting them (off by default). */
+  excludeHdrMaterials: boolean;
   detectedGpuEncoder: string;
   gpuEncoderChecked: boolean;
   gpuEncoderChecking: boolean;

@@ -21,10 +21,15 @@ export interface RecordsClient {
   remove(kind: RecordKind, id: string): void;
   /** Writes everything queued; resolves when the host has it on disk. */
   flush(): Promise<void>;
-  /** Writes queued but not yet acknowledged. */
-  pendingCount(): number;
+  /** Writes queued but not yet acknowledged (of one kind, when given). */
+  pendingCount(kind?: RecordKind): number;
   /** Called with the Chinese message when a write fails (the writes stay queued for a retry). */
   onError(handler: (message: string) => void): () => void;
+  /** Holds writes back (queued, not sent) while the records are being replaced wholesale. */
+  pause(): void;
+  resume(): void;
+  /** Forgets every queued write (the page is about to reload what the host now has). */
+  discard(): void;
 }
 
 export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
@@ -32,17 +37,20 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
   const errorHandlers = new Set<(message: string) => void>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<void> | null = null;
+  let paused = false;
+  let inFlight: Pending[] = [];
 
   const schedule = () => {
-    if (!timer) timer = setTimeout(() => void flush().catch(() => {}), delayMs);
+    if (!timer && !paused) timer = setTimeout(() => void flush().catch(() => {}), delayMs);
   };
 
   async function writeOnce(): Promise<void> {
     if (timer) clearTimeout(timer);
     timer = null;
-    if (!pending.size) return;
+    if (!pending.size || paused) return;
     const batch = [...pending.values()];
     pending.clear();
+    inFlight = batch;
     const byKind = new Map<RecordKind, Pending[]>();
     for (const p of batch) byKind.set(p.kind, [...(byKind.get(p.kind) ?? []), p]);
     try {
@@ -70,6 +78,8 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
       for (const h of errorHandlers) h(message);
       schedule();
       throw err;
+    } finally {
+      inFlight = [];
     }
   }
 
@@ -99,10 +109,28 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
       schedule();
     },
     flush,
-    pendingCount: () => pending.size,
+    pendingCount(kind) {
+      if (!kind) return pending.size + inFlight.length;
+      let n = 0;
+      for (const p of pending.values()) if (p.kind === kind) n++;
+      for (const p of inFlight) if (p.kind === kind) n++;
+      return n;
+    },
     onError(handler) {
       errorHandlers.add(handler);
       return () => errorHandlers.delete(handler);
+    },
+    pause() {
+      paused = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    },
+    resume() {
+      paused = false;
+      if (pending.size) schedule();
+    },
+    discard() {
+      pending.clear();
     },
   };
 }

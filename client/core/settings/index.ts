@@ -2,7 +2,7 @@
 // every change. Service keys are stored only in the host-protected form.
 import { toast } from '../notify';
 import { pageStorage, type KeyValueStorage } from './keys';
-import { createPersistence, type SettingsPersistence } from './persistence';
+import { createPersistence, type PersistenceOptions, type SettingsPersistence } from './persistence';
 import { hostSecretProtector, type SecretProtector } from './secrets';
 
 export * from './keys';
@@ -26,13 +26,19 @@ export {
 export { isProtectedSecret } from '../../../contract/secrets';
 
 /**
- * The app's persistence: the page's localStorage, the host's key protection (none without a
+ * The app's persistence: the page's key-value store (with the host's records inside the desktop
+ * window), the host's key protection (none without a
  * host, so keys are then simply not saved) and toasts for warnings. Tests pass their own.
  */
 export function createSettingsPersistence(
-  options: { storage?: KeyValueStorage; protector?: SecretProtector | null } = {},
+  options: {
+    storage?: KeyValueStorage;
+    protector?: SecretProtector | null;
+    records?: PersistenceOptions['records'];
+  } = {},
 ): SettingsPersistence {
   return createPersistence({
+    records: options.records ?? null,
     storage: options.storage ?? pageStorage(),
     protector: options.protector === undefined ? hostSecretProtector() : options.protector,
     warn: (text) => toast.warning(text),

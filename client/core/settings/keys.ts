@@ -24,8 +24,22 @@ export function createMemoryStorage(
   };
 }
 
-/** The page's localStorage, or a memory store where there is none (or it refuses access). */
+let installed: KeyValueStorage | null = null;
+
+/**
+ * Makes `storage` the page's store from now on: inside the desktop window the start-up installs
+ * the host-backed one before anything mounts. Null goes back to localStorage (tests).
+ */
+export function installPageStorage(storage: KeyValueStorage | null): void {
+  installed = storage;
+}
+
+/**
+ * The page's key-value store: the installed one (the host's records inside the desktop window),
+ * else localStorage, else a memory store where there is none (or it refuses access).
+ */
 export function pageStorage(): KeyValueStorage {
+  if (installed) return installed;
   try {
     const ls = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
     if (ls && typeof ls.getItem === 'function') return ls;

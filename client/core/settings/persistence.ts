@@ -4,7 +4,15 @@ import { isRecord } from '../mix/checks';
 import type { MixState } from '../mix/types';
 import { readSavedSettings, SETTINGS_MIGRATION_MARKER_KEY, type KeyValueStorage } from './keys';
 import { applySavedSettings } from './restore';
-import { createSettingsSaver, type SettingsSaver } from './save';
+import type { RecordsClient } from '../records';
+import { loadAllRows } from '../records/storage';
+import { restoreTasks } from './restore';
+import {
+  createRecordsSettingsSaver,
+  createSettingsSaver,
+  type RecordsSettingsSaver,
+  type SettingsSaver,
+} from './save';
 import { SecretCodec, type SecretProtector } from './secrets';
 
 /** Anything holding the mix state: the Pinia store, or a plain record in tests. */
@@ -26,6 +34,8 @@ export interface SettingsPersistence {
   installSaveOnChange(store: MixStateHolder): () => void;
   /** The saver of the last installSaveOnChange (or one made for `store`). */
   saverFor(store: MixStateHolder): SettingsSaver;
+  /** The same saver where tasks and profiles are records of their own; null without records. */
+  recordsSaverFor(store: MixStateHolder): RecordsSettingsSaver | null;
 }
 
 const SECRET_FIELDS = ['minimaxApiKey', 'bailianApiKey', 'douyinExtractApiKey'] as const;
@@ -35,17 +45,25 @@ export interface PersistenceOptions {
   protector: SecretProtector | null;
   /** Warnings for the user (toasts in the app). */
   warn?: (text: string) => void;
+  /**
+   * The host's records (inside the desktop window): the settings object is then saved without its
+   * tasks and profiles, which are records of their own, and tasks are never all read.
+   */
+  records?: Pick<RecordsClient, 'page' | 'put' | 'remove'> | null;
 }
 
 export function createPersistence(options: PersistenceOptions): SettingsPersistence {
   const { storage } = options;
+  const records = options.records ?? null;
   const codec = new SecretCodec(options.protector, options.warn);
   const savers = new WeakMap<object, SettingsSaver>();
 
   const saverFor = (store: MixStateHolder) => {
     let saver = savers.get(store);
     if (!saver) {
-      saver = createSettingsSaver({ getState: () => store.$state, storage, codec });
+      saver = records
+        ? createRecordsSettingsSaver({ getState: () => store.$state, storage, codec, records })
+        : createSettingsSaver({ getState: () => store.$state, storage, codec });
       savers.set(store, saver);
     }
     return saver;
@@ -54,7 +72,16 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
   return {
     codec,
     async restore(store) {
-      const saved = readSavedSettings(storage);
+      let saved = readSavedSettings(storage);
+      if (records) {
+        await resetInterruptedTasks(records);
+        const profiles = await loadAllRows(records, 'persona').catch(() => []);
+        if (!saved && !profiles.length) return { applied: false };
+        saved = saved ?? {};
+        // Tasks are read a page at a time by the screens that show them, never all at start.
+        delete saved.tasks;
+        if (profiles.length) saved.personaProfiles = profiles.map((r) => r.data);
+      }
       if (!saved) return { applied: false };
       try {
         await revealSecrets(saved, codec);
@@ -72,13 +99,32 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
     },
     installSaveOnChange(store) {
       const saver = saverFor(store);
+      if (records) (saver as RecordsSettingsSaver).markRestored();
       const cancel = store.$subscribe?.(() => saver.request(), { detached: true }) ?? (() => {});
       // Keys restored in clear text from an older version are rewritten protected at once.
       if (codec.clearTextRestored) saver.request();
       return cancel;
     },
     saverFor,
+    recordsSaverFor: (store) => (records ? (saverFor(store) as RecordsSettingsSaver) : null),
   };
+}
+
+/**
+ * The task rule for the records: tasks that were queued or rendering at the last exit are found
+ * by their tag and written back reset, without reading any other task.
+ */
+async function resetInterruptedTasks(records: NonNullable<PersistenceOptions['records']>): Promise<void> {
+  let rows: { id: string; createdAt: number; data: unknown }[];
+  try {
+    rows = await loadAllRows(records, 'task', ['queued', 'rendering']);
+  } catch {
+    return;
+  }
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  for (const task of restoreTasks(rows.map((r) => r.data))) {
+    records.put('task', task.id, task, byId.get(task.id)?.createdAt);
+  }
 }
 
 const taskPlace = (t: Record<string, unknown>) => `task:${String(t.id)}`;

@@ -139,6 +139,7 @@ export function applySavedSettings(state: MixState, saved: Record<string, unknow
   // The saved encoder is never restored: every run starts on the CPU encoder until the GPU check agrees.
   if (nonEmptyString(saved.exportEncoder)) state.exportEncoder = CPU_ENCODER;
   if (nonEmptyString(saved.exportVideoBitrate)) state.exportVideoBitrate = saved.exportVideoBitrate;
+  if (typeof saved.excludeHdrMaterials === 'boolean') state.excludeHdrMaterials = saved.excludeHdrMaterials;
   if (typeof saved.exportOutputDir === 'string') state.exportOutputDir = saved.exportOutputDir;
   if (nonEmptyString(saved.templateType)) state.templateType = saved.templateType;
   if (typeof saved.customTemplateName === 'string') state.customTemplateName = saved.customTemplateName;

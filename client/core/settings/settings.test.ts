@@ -175,6 +175,7 @@ describe('restore', () => {
       tasks: { length: 3 },
       workDir: 'D:\\cache',
       exportOutputDir: 9,
+      excludeHdrMaterials: 'yes',
     });
     expect(state.canvas).toEqual({ ...defaults.canvas, height: 1080 });
     expect(state.voiceoverEnabled).toBe(true);
@@ -186,6 +187,7 @@ describe('restore', () => {
     expect(state.tasks).toEqual([]);
     expect(state.workDir).toBe('D:\\cache');
     expect(state.exportOutputDir).toBe('');
+    expect(state.excludeHdrMaterials).toBe(false);
   });
 
   it('no saved settings: defaults stay and no marker is written', async () => {
@@ -392,9 +394,12 @@ describe('save', () => {
     s.detectedGpuEncoder = 'h264_nvenc';
     s.personaProfiles[0].profile.nickname = '柯哥';
     s.bgMusic.volume = 0.5;
+    expect(s.excludeHdrMaterials).toBe(false);
+    s.excludeHdrMaterials = true;
     createSettingsPersistence({ storage, protector: null }).saverFor(store).saveNow();
     const saved = JSON.parse(storage.getItem(SETTINGS_KEY) as string);
     expect(saved.exportEncoder).toBe('libx264');
+    expect(saved.excludeHdrMaterials).toBe(true);
     expect(saved.bailianRewriteModel).toBe('qwen-plus');
     expect(saved.personaProfile.nickname).toBe('柯哥');
     for (const k of ['folderGroups', 'detectedGpuEncoder', 'gpuEncoderChecked', 'gpuEncoderChecking'])
@@ -403,6 +408,7 @@ describe('save', () => {
     await createSettingsPersistence({ storage, protector: null }).restore(again);
     expect(again.$state.personaProfiles).toEqual(s.personaProfiles);
     expect(again.$state.bgMusic.volume).toBe(0.5);
+    expect(again.$state.excludeHdrMaterials).toBe(true);
     expect(again.$state.titleSettings).toEqual(s.titleSettings);
   });
 

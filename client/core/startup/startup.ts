@@ -8,6 +8,7 @@ import { toast } from '../notify';
 import { scanOfResult } from '../firstRun/firstRun';
 import type { MixAssetsScan, MixTask } from '../mix/types';
 import type { MixStateHolder, SettingsPersistence } from '../settings/persistence';
+import { materialUseOf } from '../utils/folders';
 import { joinPathFromBase, readStoredMixRoot } from '../utils/paths';
 
 /** The work cache's sub-folders that only this application writes (voice-over, subtitles). */
@@ -40,6 +41,12 @@ export interface StartupDeps {
   /** Runs a job after the current step (a macrotask in the page). */
   defer?: (job: () => void) => void;
   storage?: Parameters<typeof readStoredMixRoot>[0];
+  /**
+   * The host's records, when the page has them: tasks are then not in the store at start, and
+   * finished ones are registered from their records on the start that took over the old data
+   * (later ones got their release record when they finished).
+   */
+  records?: { imported: boolean; reRegisterStored: () => Promise<unknown> } | null;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -50,6 +57,14 @@ export async function runStartup(deps: StartupDeps): Promise<void> {
   await deps.persistence.restore(deps.mix);
   reRegisterFinishedTasks(deps.mix.$state.tasks, deps.registerFinishedTask);
   const defer = deps.defer ?? ((job) => void setTimeout(job, 0));
+  const records = deps.records;
+  if (records?.imported)
+    defer(
+      () =>
+        void records
+          .reRegisterStored()
+          .catch((err) => deps.log.warn('startup.release_register_failed', { message: messageOf(err) })),
+    );
   defer(() => {
     void refreshMixAssetsScan(deps);
     void clearWorkCache(deps);
@@ -81,7 +96,7 @@ export async function refreshMixAssetsScan(
   const root = text(readStoredMixRoot(deps.storage));
   if (!root || !deps.host) return;
   try {
-    const scan = scanOfResult(await deps.host.scanMixRoot(root));
+    const scan = scanOfResult(await deps.host.scanMixRoot(root, materialUseOf(deps.mix.$state)));
     if (!scan) return;
     deps.mix.setMixAssetsScan(scan);
     deps.log.info('startup.mix_assets_scan_refreshed', {

@@ -30,6 +30,7 @@ import {
   type MixTask,
   type PersonaProfile,
 } from '../mix';
+import { installedTaskRecords } from '../records/tasks';
 
 export const useMixStore = defineStore('mix', {
   state: (): MixState => createMixState(),
@@ -87,10 +88,15 @@ export const useMixStore = defineStore('mix', {
       addTask(this.$state, task);
     },
     removeTask(id: string) {
+      // A task no screen shows is not in the store; its record is deleted all the same.
+      installedTaskRecords()?.removeUnheld(id);
       removeTask(this.$state, id);
     },
     clearDoneTasks() {
-      clearDoneTasks(this.$state);
+      // Finished tasks no screen shows are deleted from the records too.
+      const records = installedTaskRecords();
+      if (records) void records.clearDone();
+      else clearDoneTasks(this.$state);
     },
     updateTask(id: string, patch: Partial<MixTask>) {
       updateTask(this.$state, id, patch);

@@ -1,5 +1,6 @@
 // Video and music files of a folder, as the shot editor and the music picker list them.
 import type { FolderEntry } from '../../../contract/hostOperations';
+import type { MaterialUseOptions } from '../../../contract/library';
 import { hasHost, host } from '../bridge';
 import { materialFileUrl } from './paths';
 
@@ -26,18 +27,32 @@ export interface MediaListEntry {
   url: string;
   name: string;
   path?: string;
+  /** An HDR clip that rendering converts ("HDR，已自动转换"); known only from a probing listing. */
+  hdr?: boolean;
 }
 
-const toEntry = (e: { name: string; path: string }): MediaListEntry => ({
+const toEntry = (e: { name: string; path: string; hdr?: boolean }): MediaListEntry => ({
   url: materialFileUrl(e.path),
   name: e.name,
   path: e.path,
+  ...(e.hdr === true && { hdr: true }),
 });
 
-export async function listVideos(folder: string, hdrCheck = true): Promise<MediaListEntry[]> {
+/** The library's usability options from the workspace setting "排除 HDR 素材". */
+export const materialUseOf = (
+  state: { excludeHdrMaterials?: boolean } | null | undefined,
+): MaterialUseOptions => ({
+  excludeHdr: state?.excludeHdrMaterials === true,
+});
+
+export async function listVideos(
+  folder: string,
+  hdrCheck = true,
+  use: MaterialUseOptions = {},
+): Promise<MediaListEntry[]> {
   if (!hasHost()) return [];
   try {
-    const list = await host.listVideosInFolder(folder, { probeHdr: hdrCheck });
+    const list = await host.listVideosInFolder(folder, { probeHdr: hdrCheck, ...use });
     return (list ?? []).map(toEntry);
   } catch {}
   try {

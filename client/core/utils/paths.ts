@@ -1,5 +1,6 @@
 // Conversions between local paths, file URLs, the page's own address for local files and the
 // local service's addresses; path joins; the colour form the service reads; the stored mix root.
+import { pageStorage } from '../settings/keys';
 import { hasHost, host, hostPlatform, isUnknownOperation } from '../bridge';
 import { localServiceBase } from '../localService';
 import {
@@ -142,15 +143,6 @@ export function colorForService(text: string): string {
 interface TextStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
-}
-
-function pageStorage(): TextStorage | null {
-  try {
-    const ls = (globalThis as { localStorage?: TextStorage }).localStorage;
-    return ls && typeof ls.getItem === 'function' ? ls : null;
-  } catch {
-    return null;
-  }
 }
 
 export function readStoredMixRoot(storage: TextStorage | null = pageStorage()): string | null {

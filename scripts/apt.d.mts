@@ -1,0 +1,4 @@
+export function installPackageSets(
+  sets: { label: string; packages: string[] }[],
+  options?: { command?: string; now?: () => number },
+): void;
