@@ -19,6 +19,11 @@ export const SERVICE_ROUTES = {
   accountLogin: '/publish/account/',
   accountStatus: '/publish/account/status/',
   fonts: '/video/fonts/',
+  nodesSubmit: '/video/nodes/submit/',
+  nodesProgress: '/video/nodes/progress/',
+  nodesCancel: '/video/nodes/cancel/',
+  nodesTest: '/video/nodes/test/',
+  nodesSettings: '/video/nodes/settings/',
 } as const;
 
 /** Job states the progress route reports in `data.status`. */

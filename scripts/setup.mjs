@@ -80,12 +80,14 @@ export function systemPackagesMissing() {
   return missing;
 }
 
-/** What the tests need beyond the application: a virtual display and a window manager. */
+/** What the tests need beyond the application: a virtual display, a window manager, a queue server. */
 export function testPackagesMissing() {
   const missing = [];
   if (!onPath('Xvfb')) missing.push('xvfb');
   if (!onPath('openbox')) missing.push('openbox');
   if (!onPath('wmctrl')) missing.push('wmctrl');
+  // The render-node tests start their own queue server.
+  if (!onPath('redis-server')) missing.push('redis-server');
   return missing;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_DASHSCOPE_BASE_URL, trimBase } from '../contract/endpoints';
+import { loadNodeSettings, type NodeSettings } from './nodes/settings';
 
 export interface ServiceConfig {
   port: number;
@@ -25,6 +26,8 @@ export interface ServiceConfig {
   /** ZIDUDERO_FRAME_PIPES=0: frames copied through the service, as where there are no named pipes. */
   framePipes: boolean;
   dashscopeBase: string;
+  /** Render nodes: null (the default) = this PC renders its own tasks only. */
+  nodes: NodeSettings | null;
 }
 
 export const APP_ORIGIN = 'https://app.duvezaru.invalid';
@@ -73,5 +76,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, here = programD
     ),
     framePipes: env.ZIDUDERO_FRAME_PIPES !== '0',
     dashscopeBase: trimBase(env.ZIDUDERO_DASHSCOPE_BASE_URL?.trim() || DEFAULT_DASHSCOPE_BASE_URL),
+    nodes: loadNodeSettings(env),
   };
 }

@@ -10,6 +10,7 @@ import { ffmpegEncodeTest, gpuEncoderCache } from './gpu';
 import { fail, HttpError, ok, readJson, reply } from './http';
 import { Jobs, stillRunning, type JobState } from './jobs';
 import { log } from './log';
+import { handleNodeRoute, NodeControl } from './nodes/routes';
 import { parseHostMap } from './publish/hostMap';
 import { publishBrowserPath } from './publish/browserPath';
 import { createPublishing, PublishRefused, userFacing } from './publish/publishing';
@@ -87,6 +88,7 @@ export function createService(config: ServiceConfig): Service {
     },
   });
   jobs.removeLeftovers();
+  const nodes = new NodeControl(config.nodes, jobs, config.tempDir);
   removeDouyinLeftovers(config.tempDir);
   removeStaleUploadParts(config.uploadsDir, stillRunning);
   const gpuEncoder = gpuEncoderCache(ffmpegEncodeTest(config.ffmpeg));
@@ -207,6 +209,7 @@ export function createService(config: ServiceConfig): Service {
       log('info', 'files.upload', { file: stored.file });
       return ok(res, stored.location, '上传成功');
     }
+    if (pathname.startsWith('/video/nodes/') && (await handleNodeRoute(req, res, pathname, nodes))) return;
     const publishingRoute = Object.keys(publishingRoutes).find((r) => same(pathname, r));
     if (publishingRoute) return handlePublishing(req, res, publishingRoute);
     if ((method === 'GET' || method === 'HEAD') && pathname.startsWith('/files/'))
@@ -243,7 +246,7 @@ export function createService(config: ServiceConfig): Service {
     port: () => port,
     close: () =>
       new Promise<void>((resolve) => {
-        const stopped = Promise.all([jobs.stop(), publishing.stop()]);
+        const stopped = Promise.all([nodes.close(), jobs.stop(), publishing.stop()]);
         server.close(() => void stopped.then(() => resolve()));
         server.closeAllConnections();
       }),

@@ -321,3 +321,20 @@ export function accountStatus(
 export function isAccountApiMissing(err: unknown): boolean {
   return err instanceof ServiceRequestError && err.status === 404 && err.path.startsWith('/publish/account');
 }
+
+/** Render-node routes (enqueue, progress, cancel, settings, test): JSON both ways. */
+export function nodesRequest<T = unknown>(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  opts?: RequestOptions & { silent?: boolean },
+): Promise<ServiceReply<T>> {
+  return envelope<T>({
+    method,
+    path,
+    body,
+    timeoutMs: timeout(opts, DEFAULT_TIMEOUT_MS),
+    signal: opts?.signal,
+    silent: opts?.silent,
+  });
+}

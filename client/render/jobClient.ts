@@ -8,9 +8,16 @@ import {
   cancelComposition,
   getCompositionProgress,
   getGpuEncoder,
+  nodesRequest,
   submitComposition,
 } from '../core/localService';
-import type { GpuEncoderReply, ProgressReply, ServiceReply } from '../../contract/serviceApi';
+import {
+  SERVICE_ROUTES,
+  type GpuEncoderReply,
+  type ProgressReply,
+  type ServiceReply,
+} from '../../contract/serviceApi';
+import { rendersThroughNodes } from './renderNodes';
 
 export { abortError, abortableWait, isAbortError };
 
@@ -115,6 +122,10 @@ export interface SubmitOptions {
   /** Progress percent, when the service reports one. */
   onProgress?: (percent: number) => void;
   progressParams?: Record<string, string | number>;
+  /** The task's id: with render nodes on, the job is the task's in the shared queue. */
+  taskId?: string;
+  /** What the queue says of the job (which node renders it, a node lost), for the task's row. */
+  onNodeMessage?: (message: string) => void;
 }
 
 let activeJob: object | null = null;
@@ -150,8 +161,48 @@ async function submitWithRetries(request: unknown, signal?: AbortSignal): Promis
   }
 }
 
+/** Enqueues the task's job for the render nodes and follows it there; many such jobs run at once. */
+async function followOnNodes(taskId: string, request: unknown, opts: SubmitOptions): Promise<string> {
+  const { signal } = opts;
+  const reply = await nodesRequest(
+    'POST',
+    SERVICE_ROUTES.nodesSubmit,
+    { task_id: taskId, request },
+    { signal },
+  );
+  if (reply.code !== 0) throw new Error(text(reply.message) || '视频剪辑任务提交失败');
+  opts.onSubmitted?.();
+  const query = `?${new URLSearchParams({ task_id: taskId }).toString()}`;
+  for (let poll = 0; poll < timing.maxPolls; poll += 1) {
+    throwIfAborted(signal);
+    const progress = await nodesRequest('GET', `${SERVICE_ROUTES.nodesProgress}${query}`, undefined, {
+      signal,
+    });
+    const verdict = classifyProgress(progress);
+    if (verdict.kind === 'done') return verdict.location;
+    if (verdict.kind === 'failed') {
+      clientLog.error('clip_v3.nodes.failed', { taskId, message: verdict.message });
+      throw new Error(verdict.message);
+    }
+    const message = text((progress.data as { message?: unknown } | undefined)?.message);
+    if (message) opts.onNodeMessage?.(message);
+    if (verdict.percent !== undefined) opts.onProgress?.(verdict.percent);
+    // Nodes report often; a shorter poll keeps several rows moving without flooding the service.
+    await abortableWait(Math.min(timing.pollIntervalMs, 2000), signal);
+  }
+  throw new Error('视频剪辑超时，请稍后重试');
+}
+
+/** Asks the render node that has the task's job to stop it (or takes it out of the queue). */
+export async function cancelNodeTask(taskId: string): Promise<void> {
+  try {
+    await nodesRequest('POST', SERVICE_ROUTES.nodesCancel, { task_id: taskId }, { silent: true });
+  } catch {}
+}
+
 /** Submits the request and follows the job; resolves to the location of the finished video. */
 export async function submitAndFollow(request: unknown, opts: SubmitOptions = {}): Promise<string> {
+  if (opts.taskId && rendersThroughNodes()) return followOnNodes(opts.taskId, request, opts);
   const { signal } = opts;
   const reply = await submitWithRetries(request, signal);
   if (reply.code !== 0) {

@@ -87,6 +87,8 @@ export function createTaskRunner(deps: PipelineDeps): RunTask {
     try {
       result = await submit(request, {
         signal,
+        taskId: task.id,
+        onNodeMessage: (message) => store.updateTask(task.id, { renderMessage: message }),
         onSubmitted: () => {
           store.updateTask(task.id, { renderPhase: 'polling', renderMessage: '合成中' });
           onPhase('polling');

@@ -5,8 +5,15 @@ import type { MixTask } from '../core/mix';
 import { setToastSink, type ToastSink } from '../core/notify';
 import { useMixStore, type MixStore } from '../core/stores/mix';
 import type { RunTask } from './pipeline';
+import { setActiveRenderNodeRole } from './renderNodes';
 import { createRenderQueue, type RenderQueue } from './renderQueue';
-import { showsVoicelessMarker, taskResultText, taskStatusText, taskTagColour } from './taskStatus';
+import {
+  ABORTED_MESSAGE,
+  showsVoicelessMarker,
+  taskResultText,
+  taskStatusText,
+  taskTagColour,
+} from './taskStatus';
 
 let store: MixStore;
 let toasts: string[];
@@ -46,6 +53,7 @@ const status = () => store.tasks.map((t) => t.status);
 let queue: RenderQueue;
 let registered: string[];
 let cancels: number;
+let nodeCancels: string[];
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -55,15 +63,57 @@ beforeEach(() => {
   gates = [];
   registered = [];
   cancels = 0;
+  nodeCancels = [];
   previousSink = setToastSink((kind, text) => toasts.push(`${kind}:${text}`));
   queue = createRenderQueue({
     store,
     run,
     registerRelease: (id) => registered.push(id),
     cancelJob: async () => void (cancels += 1),
+    cancelNodeJob: async (id) => void nodeCancels.push(id),
   });
 });
-afterEach(() => setToastSink(previousSink));
+afterEach(() => {
+  setToastSink(previousSink);
+  setActiveRenderNodeRole('off');
+});
+
+describe('render queue with render nodes', () => {
+  it('hands each queued job to the nodes and moves on; one cancel stops only its task', async () => {
+    setActiveRenderNodeRole('main');
+    const [a, b, c] = addTasks(3);
+    void queue.startAll();
+    await flush();
+    // All three are in the shared queue at once, each with its own token.
+    expect(gates.map((g) => g.id)).toEqual([a.id, b.id, c.id]);
+    expect(status()).toEqual(['rendering', 'rendering', 'rendering']);
+    expect(new Set(gates.map((g) => g.signal)).size).toBe(3);
+
+    queue.cancel(b.id);
+    await flush();
+    expect(nodeCancels).toEqual([b.id]);
+    expect(cancels).toBe(0);
+    expect(status()).toEqual(['rendering', 'error', 'rendering']);
+    expect(b.errorMessage).toBe(ABORTED_MESSAGE);
+
+    gates[2].finish();
+    gates[0].finish();
+    await queue.idle();
+    expect(status()).toEqual(['done', 'error', 'done']);
+    expect(registered.sort()).toEqual([a.id, c.id].sort());
+  });
+
+  it('a task started while others render on the nodes starts at once, not queued behind them', async () => {
+    setActiveRenderNodeRole('main');
+    const [a, b] = addTasks(2);
+    void queue.start(a.id);
+    await flush();
+    void queue.start(b.id);
+    await flush();
+    expect(gates.map((g) => g.id)).toEqual([a.id, b.id]);
+    expect(toasts).toEqual([]);
+  });
+});
 
 describe('render queue', () => {
   it('asks for the output folder first and leaves the task ready', async () => {

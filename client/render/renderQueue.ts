@@ -1,12 +1,15 @@
 // The render queue: one task renders at a time, the rest wait as `queued`. The task center
-// observes `state` and calls the operations; a run goes on when the screen is left.
+// observes `state` and calls the operations; a run goes on when the screen is left. With render
+// nodes on, a task leaves the queue's slot once its job is in the shared queue, so the nodes
+// render several at once while this PC prepares the next.
 import { reactive } from 'vue';
 import { isAbortError } from '../core/abort';
 import type { MixTask } from '../core/mix';
 import { toast } from '../core/notify';
-import { cancelActiveJob } from './jobClient';
+import { cancelActiveJob, cancelNodeTask } from './jobClient';
 import { releasePatchFor, type RegisterRelease } from './outputCollection';
 import type { RenderPhaseName, RunTask } from './pipeline';
+import { rendersThroughNodes } from './renderNodes';
 import type { RenderStore } from './renderStore';
 import { ABORTED_MESSAGE } from './taskStatus';
 
@@ -26,6 +29,8 @@ export interface RenderQueueDeps {
   registerRelease?: RegisterRelease;
   /** Stops the job the service is rendering (the job client's cancel by default). */
   cancelJob?: () => Promise<void>;
+  /** Stops one task's job on the render nodes (the job client's by default). */
+  cancelNodeJob?: (taskId: string) => Promise<void>;
   /**
    * Brings every ready task into the store before start all collects them (with the records,
    * the store holds only the tasks in view).
@@ -50,6 +55,7 @@ const CLEARED = { renderPhase: undefined, renderMessage: undefined, renderProgre
 export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
   const { store } = deps;
   const cancelJob = deps.cancelJob ?? cancelActiveJob;
+  const cancelNodeJob = deps.cancelNodeJob ?? cancelNodeTask;
   const state = reactive<RenderQueueState>({
     currentTaskId: '',
     pagePhase: 'idle',
@@ -63,8 +69,10 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
     return p;
   };
 
+  /** Tasks whose jobs render on the nodes, each with its own cancel. */
+  const handedOff = new Map<string, AbortController>();
   const find = (id: string): MixTask | undefined => store.tasks.find((t) => t.id === id);
-  const anyRendering = () => store.tasks.some((t) => t.status === 'rendering');
+  const anyRendering = () => store.tasks.some((t) => t.status === 'rendering' && !handedOff.has(t.id));
 
   function outputFolderReady(): boolean {
     if (String(store.exportOutputDir ?? '').trim()) return true;
@@ -83,7 +91,12 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
   }
 
   /** Runs one task to done or error; resolves whether it was cancelled. */
-  async function runOne(task: MixTask, signal: AbortSignal, inBatch: boolean): Promise<{ aborted: boolean }> {
+  async function runOne(
+    task: MixTask,
+    signal: AbortSignal,
+    inBatch: boolean,
+    onHandOff?: () => void,
+  ): Promise<{ aborted: boolean }> {
     const id = task.id;
     state.currentTaskId = id;
     store.updateTask(id, {
@@ -96,6 +109,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
     try {
       const outputUrl = await deps.run(task, signal, (phase) => {
         state.pagePhase = phase;
+        if (phase === 'polling' && rendersThroughNodes()) onHandOff?.();
       });
       store.updateTask(id, { status: 'done', outputUrl, ...CLEARED });
       try {
@@ -114,6 +128,32 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
       if (!inBatch && text !== ABORTED_MESSAGE) toast.error(text);
       return { aborted };
     }
+  }
+
+  /**
+   * Runs a task; resolves when it ends or, with render nodes, once its job is queued for them
+   * (the run then goes on by itself, cancelled on its own, no longer by the batch).
+   */
+  function runHanded(task: MixTask, outer: AbortController, inBatch: boolean): Promise<{ aborted: boolean }> {
+    // A single PC: the batch's one token, as always.
+    if (!rendersThroughNodes()) return runOne(task, outer.signal, inBatch);
+    const own = new AbortController();
+    const follow = () => own.abort();
+    if (outer.signal.aborted) own.abort();
+    else outer.signal.addEventListener('abort', follow, { once: true });
+    return new Promise((resolve) => {
+      const done = runOne(task, own.signal, inBatch, () => {
+        outer.signal.removeEventListener('abort', follow);
+        handedOff.set(task.id, own);
+        resolve({ aborted: false });
+      }).then((result) => {
+        outer.signal.removeEventListener('abort', follow);
+        const wasHandedOff = handedOff.delete(task.id);
+        resolve(result);
+        if (wasHandedOff) queueStep();
+      });
+      void track(done.then(() => {}));
+    });
   }
 
   function settle() {
@@ -148,7 +188,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
     return track(
       (async () => {
         try {
-          await runOne(task, controller.signal, false);
+          await runHanded(task, controller, false);
         } finally {
           settle();
           queueStep();
@@ -198,7 +238,7 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
           for (const id of ids) {
             const task = find(id);
             if (!task || task.status !== 'queued') continue;
-            const { aborted } = await runOne(task, controller.signal, true);
+            const { aborted } = await runHanded(task, controller, true);
             if (aborted) break;
           }
         } finally {
@@ -216,6 +256,12 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
   function cancel(taskId: string): void {
     const task = find(taskId);
     if (!task) return;
+    const onNodes = handedOff.get(taskId);
+    if (onNodes) {
+      onNodes.abort();
+      void cancelNodeJob(taskId);
+      return;
+    }
     if (task.status === 'queued') {
       store.updateTask(taskId, { status: 'ready', ...CLEARED });
       return;
@@ -235,7 +281,13 @@ export function createRenderQueue(deps: RenderQueueDeps): RenderQueue {
 
   function remove(taskId: string): void {
     const task = find(taskId);
-    if (!task || taskId === state.currentTaskId || task.status === 'rendering' || task.status === 'queued')
+    if (
+      !task ||
+      taskId === state.currentTaskId ||
+      handedOff.has(taskId) ||
+      task.status === 'rendering' ||
+      task.status === 'queued'
+    )
       return;
     if (state.previewTaskId === taskId) state.previewTaskId = '';
     store.removeTask(taskId);
