@@ -23,7 +23,9 @@ const rooms = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'build/**', 'resources/backend/**', 'coverage/**'] },
+  {
+    ignores: ['.runtime/**', 'node_modules/**', 'dist/**', 'build/**', 'resources/backend/**', 'coverage/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

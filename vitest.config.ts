@@ -15,5 +15,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // The page's storage is the browser's (or happy-dom's); Node's own, on since 25, would only
+    // warn on every look from a test in the node environment.
+    execArgv: ['--no-experimental-webstorage'],
   },
 });

@@ -200,3 +200,13 @@ export function splitTopics(value: unknown): string[] {
 export function isWebAddress(value: string): boolean {
   return /^https?:\/\//i.test(value);
 }
+
+/**
+ * Opens the message of a target whose publication was cut off mid-way (the local service stopped
+ * while the site had the video): the site may have published it, so a new attempt asks first.
+ */
+export const RESULT_UNKNOWN_MARK = '发布结果未知';
+
+export function isResultUnknown(target: Pick<PublishTarget, 'phase' | 'publishMessage'>): boolean {
+  return target.phase === 'failed' && (target.publishMessage ?? '').startsWith(RESULT_UNKNOWN_MARK);
+}

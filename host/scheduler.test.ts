@@ -362,6 +362,21 @@ describe('auto-publish runs', () => {
     expect(fake.publishRequests()).toHaveLength(2);
   });
 
+  it('records a service that stopped mid-publication as unknown, asking to check the platform', async () => {
+    writeCopies({ t: record({}, [scheduled('douyin-a', NOW - 1)]) });
+    fake.scriptPublish({ drop: true });
+    await scheduler().pass();
+    const target = readSchedule().t.publishTargets[0];
+    expect(target.phase).toBe('failed');
+    expect(target.publishMessage).toBe(
+      '发布结果未知：本地合成服务在自动发布过程中中断，抖音可能已经发布了该视频。请先到抖音查看，确认没有发布后再重新发布',
+    );
+    expect(notes.at(-1)).toMatchObject({ taskId: 't', success: false });
+    // Never tried again by itself.
+    await scheduler().pass();
+    expect(fake.publishRequests()).toHaveLength(1);
+  });
+
   it('records a service that cannot be reached as a failure', async () => {
     writeCopies({ t: record({}, [scheduled('douyin-a', NOW - 1)]) });
     ctx.env = { VITE_LOC_API_URL: 'http://127.0.0.1:1' };

@@ -1,8 +1,14 @@
 // The auto-publish scheduler: every 15 s it looks at the host's copy of the release schedule and
 // publishes the one due target through the local service, then tells the page the outcome.
 import type { AutoPublishResult } from '../contract/hostOperations';
-import type { PublishAccount } from '../contract/publishAccount';
-import { isWebAddress, splitTopics, type PublishTarget, type ReleaseRecord } from '../contract/releaseRecord';
+import { platformLabel, type PublishAccount } from '../contract/publishAccount';
+import {
+  isWebAddress,
+  RESULT_UNKNOWN_MARK,
+  splitTopics,
+  type PublishTarget,
+  type ReleaseRecord,
+} from '../contract/releaseRecord';
 import type { PublishRequestBody } from '../contract/serviceApi';
 import { SERVICE_ROUTES } from '../contract/serviceApi';
 import type { HostContext } from './context';
@@ -80,6 +86,16 @@ function replyText(value: unknown): string {
 
 class AutoPublishFailure extends Error {}
 
+/** Connection failures that happen before anything is sent: the publication surely did not start. */
+const NOT_SENT = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EADDRNOTAVAIL',
+]);
+
 export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}): AutoPublishScheduler {
   const intervalMs = options.intervalMs ?? SCHEDULER_INTERVAL_MS;
   const records = recordsOf(ctx);
@@ -104,8 +120,15 @@ export function createScheduler(ctx: HostContext, options: SchedulerOptions = {}
         body: JSON.stringify(body),
       });
     } catch (err) {
-      ctx.log.warn('release.auto_publish.request_failed', { message: (err as Error)?.message });
-      throw new AutoPublishFailure('自动发布失败：无法连接本地合成服务');
+      const code = (err as NodeJS.ErrnoException)?.code ?? '';
+      ctx.log.warn('release.auto_publish.request_failed', { message: (err as Error)?.message, code });
+      if (NOT_SENT.has(code)) throw new AutoPublishFailure('自动发布失败：无法连接本地合成服务');
+      // The request reached the service, which stopped before it answered: the site may have the
+      // video already, and another attempt could publish it twice.
+      const label = platformLabel(body.platform);
+      throw new AutoPublishFailure(
+        `${RESULT_UNKNOWN_MARK}：本地合成服务在自动发布过程中中断，${label}可能已经发布了该视频。请先到${label}查看，确认没有发布后再重新发布`,
+      );
     }
     let reply: Record<string, unknown> = {};
     try {

@@ -3,9 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { relaunchOnRuntime } from './runtime.mjs';
 import { setup } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+await relaunchOnRuntime(import.meta.url);
 setup();
 const vitest = path.join(
   root,

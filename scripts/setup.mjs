@@ -1,11 +1,13 @@
-// Installs what this machine lacks to run or test Duvezaru: on Debian as root, the system
-// packages (a Chromium-family browser, ffmpeg, a CJK font) where absent; npm packages when
-// missing or stale; generated resources; the client and service builds when out of date.
-// Works the same on Windows and macOS, where the browser (Edge/Chrome) and ffmpeg are the user's.
+// Installs what this machine lacks to run or test Duvezaru, on the Node.js runtime of
+// scripts/runtime.mjs: on Debian as root, the system packages (a Chromium-family browser, ffmpeg,
+// a CJK font) where absent; npm packages when missing or stale; generated resources; the client
+// and service builds when out of date. Works the same on Windows and macOS, where the browser
+// (Edge/Chrome) and ffmpeg are the user's.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { linkIntoBin, npmCli, onRuntime, relaunchOnRuntime } from './runtime.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isWin = process.platform === 'win32';
@@ -17,7 +19,7 @@ function onPath(name) {
 }
 
 function run(cmd, args, opts = {}) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, shell: isWin && cmd === 'npm', ...opts });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} 失败（退出码 ${r.status}）`);
 }
 
@@ -103,10 +105,12 @@ export function setup({ forTests = false } = {}) {
     }
   }
   if (mtime('node_modules/.package-lock.json') < mtime('package-lock.json')) {
-    run('npm', ['ci', '--no-audit', '--no-fund']);
+    // npm itself on the runtime, so its engine checks see the Node the project runs on.
+    run(process.execPath, [npmCli(), 'ci', '--no-audit', '--no-fund']);
   }
+  if (onRuntime()) linkIntoBin(process.execPath);
   run(process.execPath, [path.join(root, 'scripts', 'setup-resources.mjs')]);
-  if (mtime('dist/index.html') < newestMtime(['client', 'contract', 'vite.config.ts'])) {
+  if (mtime('dist/index.html') < newestMtime(['client', 'contract', 'vite.config.ts', 'package-lock.json'])) {
     run(process.execPath, [
       path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
       'build',
@@ -117,9 +121,12 @@ export function setup({ forTests = false } = {}) {
   const folder = path.join('resources', 'backend', `${process.platform}-${process.arch}`);
   const bundle = path.join(folder, 'service.cjs');
   const windowsExeMissing = isWin && mtime(path.join(folder, 'backend.exe')) < mtime(bundle);
-  if (mtime(bundle) < newestMtime(['service', 'contract']) || windowsExeMissing) {
+  if (mtime(bundle) < newestMtime(['service', 'contract', 'package-lock.json']) || windowsExeMissing) {
     run(process.execPath, [path.join(root, 'scripts', 'build-service.mjs')]);
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) setup();
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await relaunchOnRuntime(import.meta.url);
+  setup();
+}

@@ -1,10 +1,13 @@
-// `npm test`: install what is missing, lint, type-check, then run every test.
+// `npm test`: bring the runtime, install what is missing, lint, type-check, then run every test,
+// all on the runtime (its folder comes first on PATH, so the tools' `#!/usr/bin/env node` is it).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { relaunchOnRuntime } from './runtime.mjs';
 import { setup } from './setup.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+await relaunchOnRuntime(import.meta.url);
 setup({ forTests: true });
 const bin = (name) =>
   path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);

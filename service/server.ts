@@ -13,7 +13,7 @@ import { log } from './log';
 import { parseHostMap } from './publish/hostMap';
 import { publishBrowserPath } from './publish/browserPath';
 import { createPublishing, PublishRefused, userFacing } from './publish/publishing';
-import { DouyinCopyFailure, extractDouyinCopy } from './text/douyin';
+import { DouyinCopyFailure, extractDouyinCopy, removeDouyinLeftovers } from './text/douyin';
 import { PathRefused, resolveInside } from './safePath';
 import { checkRequest } from './safety';
 import { receiveUpload, removeStaleUploadParts } from './uploads';
@@ -73,6 +73,7 @@ export function createService(config: ServiceConfig): Service {
     },
   });
   jobs.removeLeftovers();
+  removeDouyinLeftovers(config.tempDir);
   removeStaleUploadParts(config.uploadsDir, stillRunning);
   const gpuEncoder = gpuEncoderCache(ffmpegEncodeTest(config.ffmpeg));
   const same = (pathname: string, route: string) => pathname === route || `${pathname}/` === route;
@@ -210,8 +211,9 @@ export function createService(config: ServiceConfig): Service {
       }
       if (err instanceof PathRefused) return fail(res, err.status, err.message);
       if (err instanceof HttpError) return fail(res, err.status, err.message);
+      // The program's own (English) text is for the log; the user gets what happened and what to do.
       log('error', 'request.failed', { url: req.url, message: (err as Error).message });
-      fail(res, 500, `本地服务内部错误：${(err as Error).message}`);
+      fail(res, 500, '本地服务内部错误，请重试；如果一直失败，请在系统设置中查看日志');
     });
   });
   // Clients (the host's forwarder, fetch) keep connections alive; closing an idle one after

@@ -7,14 +7,14 @@ import {
   type PublishServiceFake,
 } from '../../tests/fakes/publishService';
 import { setLocalServiceBase } from '../core/localService';
-import { setToastSink, type ToastKind, type ToastSink } from '../core/notify';
+import { setDialogSink, setToastSink, type ToastKind, type ToastSink } from '../core/notify';
 import { createMemoryStorage } from '../core/settings/keys';
 import { createRecordsClient } from '../core/records';
 import { removeHost } from '../core/testHost.test-helper';
 import { setPublishEnv, type PublishHost } from './env';
 import { installRecordsHost } from './recordsHost.test-helper';
 import { publishRunner, resetPublishing, statusChecks } from './index';
-import { PUBLISH_MODE_KEY, readAutoPublishMode, videoLocalPath } from './publishRun';
+import { PUBLISH_MODE_KEY, readAutoPublishMode, unknownResultQuestion, videoLocalPath } from './publishRun';
 import { compatMessage } from './statusChecks';
 import { usePublishAccountsStore, useReleaseScheduleStore } from './stores';
 
@@ -119,6 +119,37 @@ describe('publishing runs', () => {
     ]);
     expect(toasts).toEqual([['success', '本次共成功发布 2 个账号']]);
     expect(publishRunner().state).toEqual({ running: false, taskId: '', accountId: '' });
+  });
+
+  it('asks once before publishing again where the last outcome is unknown', async () => {
+    const { schedule, ids, row } = setup(['failed', 'failed', 'pending']);
+    for (const id of ids.slice(0, 2))
+      schedule.patchPublishTarget('t', id, {
+        publishMessage: '发布结果未知：本地合成服务在自动发布过程中中断，抖音可能已经发布了该视频。',
+      });
+    const asked: string[] = [];
+    let answer = false;
+    const previous = setDialogSink({
+      confirm: async (r) => (asked.push(r.message), answer),
+      prompt: async () => null,
+    });
+    try {
+      await publishRunner().startPublishRun(row);
+      expect(asked).toEqual([unknownResultQuestion(['抖音', '快手'])]);
+      expect(bodies()).toEqual([]);
+      answer = true;
+      await publishRunner().startPublishRun(row);
+      expect(asked).toHaveLength(2);
+      expect(bodies()).toHaveLength(3);
+    } finally {
+      setDialogSink(previous);
+    }
+    // Published now: nothing left to ask about.
+    expect(schedule.metaByTaskId.t!.publishTargets.map((t) => t.phase)).toEqual([
+      'published',
+      'published',
+      'published',
+    ]);
   });
 
   it('in manual mode asks for confirmation in the browser', async () => {

@@ -1,13 +1,15 @@
 // Publishing runs: one video to each of its targets not yet published, one account after the
 // other, with a login pre-check through the status queue before each.
 import { reactive } from 'vue';
-import type { PublishAccount } from '../../contract/publishAccount';
+import { platformLabel, type PublishAccount } from '../../contract/publishAccount';
 import {
+  isResultUnknown,
   isWebAddress,
   splitTopics,
   type PublishTarget,
   type ReleaseRecord,
 } from '../../contract/releaseRecord';
+import { confirmBox } from '../core/notify';
 import type { PublishReplyData, PublishRequestBody, ServiceReply } from '../../contract/serviceApi';
 import type { KeyValueStorage } from '../core/settings/keys';
 import { fileUrlToPath } from '../core/utils/paths';
@@ -105,6 +107,12 @@ function outcomeText(reply: ServiceReply<PublishReplyData>, auto: boolean): stri
   return auto ? '发布成功' : '已打开发布流程，请手动确认发布';
 }
 
+/** The question before publishing again targets whose last outcome is unknown. */
+export function unknownResultQuestion(labels: string[]): string {
+  const where = [...new Set(labels)].join('、');
+  return `上次发布在进行中被中断，结果未知：${where}可能已经发布了该视频。请先到${where}查看，确认没有发布后再继续，否则可能重复发布。`;
+}
+
 export type PublishRunner = ReturnType<typeof createPublishRunner>;
 
 export function createPublishRunner(deps: PublishRunDeps) {
@@ -198,6 +206,29 @@ export function createPublishRunner(deps: PublishRunDeps) {
     }
   }
 
+  let askingUnknown = false;
+
+  /** True when no target's last outcome is unknown, or the user has checked and goes on. */
+  async function confirmUnknownResults(targets: PublishTarget[]): Promise<boolean> {
+    const unknown = targets.filter(isResultUnknown);
+    if (!unknown.length) return true;
+    // A second press while the question is open asks nothing more.
+    if (askingUnknown) return false;
+    askingUnknown = true;
+    try {
+      const labels = unknown.map((t) => platformLabel(deps.getAccountById(t.accountId)?.platform));
+      return await confirmBox({
+        title: '发布结果未知',
+        message: unknownResultQuestion(labels),
+        confirmText: '已确认未发布，继续',
+        cancelText: '取消',
+        type: 'warning',
+      });
+    } finally {
+      askingUnknown = false;
+    }
+  }
+
   async function startPublishRun(row: ReleaseRow): Promise<void> {
     const { toast } = deps;
     if (state.running) {
@@ -238,6 +269,7 @@ export function createPublishRunner(deps: PublishRunDeps) {
       toast.warning('视频文件路径无效或文件不存在');
       return;
     }
+    if (!(await confirmUnknownResults(targets))) return;
     if (state.running) {
       toast.warning('当前已有发布任务在执行，请等待完成后再试');
       return;

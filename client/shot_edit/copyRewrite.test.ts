@@ -246,8 +246,8 @@ describe('rewriteShotCopy against the stand-in', () => {
   });
 
   it.each([
-    [chatFailure(429), 'Requests rate limit exceeded'],
-    [chatFailure(503, ''), '百炼请求失败 (503)'],
+    [chatFailure(429), '百炼请求过于频繁，请等待一分钟后再试'],
+    [chatFailure(503, ''), '百炼服务暂时不可用（HTTP 503），请稍后重试'],
     [{ drop: true }, '网络异常，无法连接百炼服务，请检查网络后重试'],
   ])('a cloud failure shows its message and changes nothing: %j', async (reply, message) => {
     fake.queueChatReplies(reply);

@@ -1,5 +1,12 @@
 // Chat completion sent by the host on the page's behalf. The key goes only into the
 // Authorization header: never into a log line or an error text.
+import {
+  DASHSCOPE_BAD_REPLY,
+  DASHSCOPE_TIMEOUT,
+  DASHSCOPE_UNREACHABLE,
+  dashscopeFailureMessage,
+  dashscopeUpstreamText,
+} from '../../contract/dashscopeMessages';
 import { DASHSCOPE_CHAT_PATH, dashscopeChatBody } from '../../contract/endpoints';
 import type { ChatCompletionRequest } from '../../contract/hostOperations';
 import type { HostContext } from '../context';
@@ -18,6 +25,7 @@ export async function proxiedChatCompletion(
   const body = dashscopeChatBody(model, Array.isArray(request.messages) ? request.messages : []);
   const url = cloudEndpoints(ctx.env).dashscope + DASHSCOPE_CHAT_PATH;
   let res: Response;
+  let raw: string;
   try {
     res = await fetch(url, {
       method: 'POST',
@@ -25,24 +33,29 @@ export async function proxiedChatCompletion(
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(CHAT_TIMEOUT_MS),
     });
+    raw = await res.text();
   } catch (err) {
     const e = err as Error;
-    const reason =
-      e.name === 'TimeoutError' ? '请求超时' : (e.cause as Error | undefined)?.message || e.message;
+    const timedOut = e.name === 'TimeoutError';
+    const reason = timedOut ? 'timeout' : (e.cause as Error | undefined)?.message || e.message;
     ctx.log.warn('ai.proxy_chat.failed', { model, reason });
-    throw new Error(`无法连接百炼服务：${reason}`, { cause: err });
+    throw new Error(timedOut ? DASHSCOPE_TIMEOUT : DASHSCOPE_UNREACHABLE, { cause: err });
   }
-  const parsed = JSON.parse(await res.text()) as unknown;
+  let parsed: unknown = raw;
+  let isJson = true;
+  try {
+    parsed = JSON.parse(raw) as unknown;
+  } catch {
+    isJson = false;
+  }
   if (!res.ok) {
-    const rec = (parsed ?? {}) as { error?: { message?: unknown }; message?: unknown };
-    const message =
-      typeof rec.error?.message === 'string' && rec.error.message
-        ? rec.error.message
-        : typeof rec.message === 'string' && rec.message
-          ? rec.message
-          : `百炼请求失败 (${res.status})`;
-    ctx.log.warn('ai.proxy_chat.http_error', { model, status: res.status });
-    throw new Error(message);
+    const upstream = dashscopeUpstreamText(parsed);
+    ctx.log.warn('ai.proxy_chat.http_error', { model, status: res.status, message: upstream.slice(0, 300) });
+    throw new Error(dashscopeFailureMessage(res.status, upstream));
+  }
+  if (!isJson) {
+    ctx.log.warn('ai.proxy_chat.bad_reply', { model, status: res.status, body: raw.slice(0, 300) });
+    throw new Error(DASHSCOPE_BAD_REPLY);
   }
   return parsed;
 }

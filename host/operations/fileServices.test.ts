@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { start as startDashscope, type DashscopeFake } from '../../tests/fakes/dashscope';
+import { start as startDashscope, type DashscopeFake, type FakeReply } from '../../tests/fakes/dashscope';
 import { HostLog } from '../log';
 import { proxiedChatCompletion } from './chat';
 import { dialogOperations, pickFileRequest } from './dialogs';
@@ -270,18 +270,34 @@ describe('proxied chat completion', () => {
     await expect(proxiedChatCompletion(chatCtx(), { apiKey: '  ' })).rejects.toThrow('缺少百炼 API Key');
     expect(fake.chatRequests()).toHaveLength(before);
 
-    fake.queueChatReplies(
-      { status: 401, body: { error: { message: 'Invalid API-key provided.' } } },
-      { status: 500, body: { message: '内部错误' } },
-      { status: 429, body: {} },
-    );
-    await expect(proxiedChatCompletion(chatCtx(), { apiKey: 'sk-leak-check' })).rejects.toThrow(
-      'Invalid API-key provided.',
-    );
-    await expect(proxiedChatCompletion(chatCtx(), { apiKey: 'sk-leak-check' })).rejects.toThrow('内部错误');
-    await expect(proxiedChatCompletion(chatCtx(), { apiKey: 'sk-leak-check' })).rejects.toThrow(
-      '百炼请求失败 (429)',
-    );
-    expect(fs.readFileSync(logFile, 'utf8')).not.toContain('sk-leak-check');
+    // Told in Chinese with what to do; the service's own text only in the log.
+    const cases: [FakeReply, string][] = [
+      [
+        { status: 401, body: { error: { message: 'Invalid API-key provided.' } } },
+        '百炼拒绝了 API Key，请在系统设置中检查百炼 API Key 是否正确、是否已开通该模型',
+      ],
+      [
+        {
+          status: 429,
+          body: { error: { message: 'Requests rate limit exceeded, please try again later.' } },
+        },
+        '百炼请求过于频繁，请等待一分钟后再试',
+      ],
+      [
+        { status: 503, body: '<html><head><title>503 Service Temporarily Unavailable</title></head></html>' },
+        '百炼服务暂时不可用（HTTP 503），请稍后重试',
+      ],
+      [
+        { status: 200, body: '<html><head>login</head></html>' },
+        '百炼服务返回了无法识别的内容（不是 JSON），请稍后重试',
+      ],
+      [{ status: 400, body: { message: '输入内容不合规' } }, '百炼请求失败：输入内容不合规'],
+    ];
+    fake.queueChatReplies(...cases.map(([reply]) => reply));
+    for (const [, message] of cases)
+      await expect(proxiedChatCompletion(chatCtx(), { apiKey: 'sk-leak-check' })).rejects.toThrow(message);
+    const logged = fs.readFileSync(logFile, 'utf8');
+    expect(logged).toContain('Requests rate limit exceeded');
+    expect(logged).not.toContain('sk-leak-check');
   });
 });

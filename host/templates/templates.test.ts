@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { importCustomTemplate } from '../operations/templates';
 import { IMPORT_TIMED_OUT, readOfficePayloadApart } from './importProcess';

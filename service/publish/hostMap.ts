@@ -86,23 +86,3 @@ export async function routeMappedHosts(context: BrowserContext, map: HostMap): P
     },
   );
 }
-
-/** fetch for the service's own requests, following redirects itself so each hop is mapped. */
-export async function mappedFetch(
-  map: HostMap,
-  url: string,
-  init: RequestInit & { maxRedirects?: number } = {},
-): Promise<{ response: Response; url: string }> {
-  let current = url;
-  for (let hop = 0; hop <= (init.maxRedirects ?? 8); hop++) {
-    const response = await fetch(mapUrl(map, current), { ...init, redirect: 'manual' });
-    const location = response.headers.get('location');
-    if (response.status >= 300 && response.status < 400 && location) {
-      await response.body?.cancel().catch(() => {});
-      current = unmapUrl(map, new URL(location, mapUrl(map, current)).href);
-      continue;
-    }
-    return { response, url: current };
-  }
-  throw new Error('重定向次数过多');
-}

@@ -103,6 +103,8 @@ interface Entry {
   interactive: boolean;
   tail: Promise<void>;
   idleTimer: NodeJS.Timeout | null;
+  /** The browser is being closed: it is never handed out, and the folder is free once this settles. */
+  closing: Promise<void> | null;
 }
 
 export class ProfileManager {
@@ -128,6 +130,7 @@ export class ProfileManager {
         interactive: false,
         tail: Promise.resolve(),
         idleTimer: null,
+        closing: null,
       };
       this.entries.set(dir, e);
     }
@@ -213,6 +216,8 @@ export class ProfileManager {
   private async contextFor(e: Entry, visible: boolean): Promise<BrowserContext> {
     if (e.idleTimer) clearTimeout(e.idleTimer);
     e.idleTimer = null;
+    // An idle browser closed to make room meanwhile: wait until it has let go of the folder.
+    if (e.closing) await e.closing;
     if (e.context && e.visible === visible) return e.context;
     if (e.context) await this.closeEntry(e);
     // The bound is for hidden work; a window the user acts in (often for long) never makes a
@@ -308,12 +313,21 @@ export class ProfileManager {
     if (next) next();
   }
 
-  private async closeEntry(e: Entry): Promise<void> {
+  private closeEntry(e: Entry): Promise<void> {
     if (e.idleTimer) clearTimeout(e.idleTimer);
     e.idleTimer = null;
+    if (e.closing) return e.closing;
     const ctx = e.context;
-    if (!ctx) return;
-    await ctx.close().catch(() => {});
+    if (!ctx) return Promise.resolve();
+    e.context = null;
+    const closing = ctx
+      .close()
+      .catch(() => {})
+      .finally(() => {
+        if (e.closing === closing) e.closing = null;
+      });
+    e.closing = closing;
+    return closing;
   }
 
   /** Closes every browser; later operations are refused. */

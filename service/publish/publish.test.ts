@@ -201,6 +201,36 @@ describe('douyin flows', () => {
   });
 });
 
+describe('shipinhao flows', () => {
+  it('names the missing publish button, not the finished upload', async () => {
+    const folder = profile('shipinhao-flows');
+    expect((await loginWithScan('shipinhao', folder)).body.data.is_valid).toBe(true);
+    sites.shipinhao.remove('publish');
+    try {
+      const res = await post('shipinhao', folder);
+      expect(res.body.code).toBe(1);
+      expect(res.body.message).toContain('「查找发表按钮」');
+    } finally {
+      sites.shipinhao.remove(null);
+    }
+  }, 120_000);
+});
+
+describe('xiaohongshu login', () => {
+  it('waits for the creator-site cookies that come after the home page', async () => {
+    const folder = profile('xiaohongshu-late');
+    sites.xiaohongshu.lateCookiesMs = 4000;
+    try {
+      expect((await loginWithScan('xiaohongshu', folder)).body.data).toMatchObject({ is_valid: true });
+    } finally {
+      sites.xiaohongshu.lateCookiesMs = 0;
+    }
+    const status = await call('/publish/account/status/', { platform: 'xiaohongshu', user_data_dir: folder });
+    expect(status.body.data).toMatchObject({ is_valid: true });
+    expect((await post('xiaohongshu', folder)).body).toMatchObject({ code: 0 });
+  }, 90_000);
+});
+
 describe('profiles', () => {
   it('serialises two publications of one profile and runs two profiles side by side', async () => {
     const a = profile('douyin-side-a');
@@ -280,6 +310,53 @@ describe('profiles', () => {
     expect(res.body.data.user_data_dir).toMatch(/publish-browser-profiles[\\/]kuaishou-/);
     expect(res.body.data.user_data_dir.startsWith(path.join(dir, 'user-data'))).toBe(true);
   });
+});
+
+describe('many accounts', () => {
+  // Ten accounts, several per platform, against three browser slots: every check and every
+  // publication gets its own true answer, never a browser that is being closed for another.
+  const accounts: [Platform, string][] = [
+    ...(['a', 'b', 'c'] as const).map((n): [Platform, string] => ['douyin', profile(`many-douyin-${n}`)]),
+    ...(['a', 'b', 'c'] as const).map((n): [Platform, string] => ['kuaishou', profile(`many-kuaishou-${n}`)]),
+    ...(['a', 'b'] as const).map((n): [Platform, string] => ['shipinhao', profile(`many-shipinhao-${n}`)]),
+    ...(['a', 'b'] as const).map((n): [Platform, string] => [
+      'xiaohongshu',
+      profile(`many-xiaohongshu-${n}`),
+    ]),
+  ];
+
+  it('checks and publishes ten accounts at once', async () => {
+    await Promise.all(
+      PLATFORMS.map(async (p) => {
+        for (const [platform, folder] of accounts)
+          if (platform === p) expect((await loginWithScan(platform, folder)).body.data.is_valid).toBe(true);
+      }),
+    );
+    const counts = Object.fromEntries(PLATFORMS.map((p) => [p, sites[p].publications.length]));
+    const checks = () =>
+      Promise.all(
+        accounts.map(([platform, folder]) =>
+          call('/publish/account/status/', { platform, user_data_dir: folder }),
+        ),
+      );
+    expect((await checks()).map((r) => r.body.data?.is_valid ?? r.body.message)).toEqual(
+      accounts.map(() => true),
+    );
+    // Checks and publications mixed: idle browsers are closed for waiting work while their own
+    // account asks again.
+    const [checked, published] = await Promise.all([
+      checks(),
+      Promise.all(accounts.map(([platform, folder]) => post(platform, folder))),
+    ]);
+    // A check that waited too long behind its own account's publication says so; nothing else fails.
+    for (const r of checked)
+      expect([true, '该账号正在发布或扫码中，请稍后再检测']).toContain(
+        r.body.data?.is_valid ?? r.body.message,
+      );
+    expect(published.map((r) => r.body.message)).toEqual(accounts.map(() => '发布成功'));
+    for (const p of PLATFORMS)
+      expect(sites[p].publications.length - counts[p]!).toBe(accounts.filter(([q]) => q === p).length);
+  }, 300_000);
 });
 
 describe('bad requests', () => {

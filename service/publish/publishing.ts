@@ -81,9 +81,27 @@ async function open(page: Page, url: string, label: string): Promise<void> {
   try {
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 45_000 });
   } catch (err) {
+    log('warn', 'publish.page.open_failed', {
+      url,
+      message: String((err as Error)?.message ?? err).slice(0, 300),
+    });
     if (isClosedError(err)) throw new PublishFailure(`浏览器窗口已关闭，未能打开${label}创作者页面`);
     throw new PublishFailure(`无法打开${label}创作者页面，请检查网络后重试`);
   }
+}
+
+/** After a QR login: the check address shows the account logged in; else back to the QR page. */
+async function creatorPageAgrees(site: SiteAdapter, page: Page): Promise<boolean> {
+  try {
+    await open(page, site.checkUrl, site.label);
+    if ((await readLogin(site, page, 'check', 25_000)) === 'in') return true;
+    log('warn', 'publish.login.not_confirmed', { platform: site.platform, url: page.url() });
+    await open(page, site.loginUrl, site.label);
+  } catch (err) {
+    if (page.isClosed()) return false;
+    throw err;
+  }
+  return false;
 }
 
 export function createPublishing(opts: PublishingOptions) {
@@ -116,7 +134,10 @@ export function createPublishing(opts: PublishingOptions) {
       while (Date.now() < end) {
         if (page.isClosed()) return closed;
         const state = await readLogin(s, page, 'login', 2000);
-        if (state === 'in') return { valid: true, message: `${s.label}账号登录成功` };
+        // A site can set a login cookie before it has finished the login: the creator page must agree.
+        if (state === 'in' && (await creatorPageAgrees(s, page)))
+          return { valid: true, message: `${s.label}账号登录成功` };
+        if (page.isClosed()) return closed;
         await sleep(600);
       }
       return { valid: false, message: `等待扫码登录超时（${Math.round(limit / 60_000)} 分钟），请重新登录` };

@@ -121,14 +121,28 @@ export async function clickIfShown(loc: Locator, ms = 1500): Promise<boolean> {
   }
 }
 
+/** How many of `names` the profile holds for `url`, unexpired and not empty. */
+export async function cookiesHeld(
+  context: BrowserContext,
+  url: string,
+  names: readonly string[],
+): Promise<number> {
+  const cookies = await context.cookies(url).catch(unlessClosed([]));
+  const now = Date.now() / 1000;
+  const held = new Set(
+    cookies
+      .filter((c) => names.includes(c.name) && !!c.value && (c.expires === -1 || c.expires > now))
+      .map((c) => c.name),
+  );
+  return held.size;
+}
+
 export async function hasCookie(
   context: BrowserContext,
   url: string,
   names: readonly string[],
 ): Promise<boolean> {
-  const cookies = await context.cookies(url).catch(unlessClosed([]));
-  const now = Date.now() / 1000;
-  return cookies.some((c) => names.includes(c.name) && !!c.value && (c.expires === -1 || c.expires > now));
+  return (await cookiesHeld(context, url, names)) > 0;
 }
 
 export async function pageText(page: Page | Frame): Promise<string> {

@@ -5,7 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { audioOf, start as startDashscope, type DashscopeFake } from '../../tests/fakes/dashscope';
+import {
+  audioOf,
+  chatFailure,
+  start as startDashscope,
+  type DashscopeFake,
+} from '../../tests/fakes/dashscope';
 import { startDouyinShare, type DouyinShareFake } from '../../tests/fakes/douyinShare';
 import { startServiceProcess, type ServiceProcess } from '../serviceProcess.test-helper';
 import { findShareUrl, isDouyinUrl } from './douyin';
@@ -94,12 +99,32 @@ describe('Douyin copy', () => {
       '不是抖音的分享链接',
     ],
     ['a removed video', { apikey: 'k', text: 'https://v.douyin.com/Gone42/' }, '已删除或不可见'],
+    [
+      'a link that leads to no video',
+      { apikey: 'k', text: 'https://v.douyin.com/NoSuch9/' },
+      '抖音分享链接无效或已失效，请在抖音中重新复制分享链接',
+    ],
     ['a challenge page', { apikey: 'k', text: 'https://v.douyin.com/Robot7/' }, '安全验证'],
     ['a video without sound', { apikey: 'k', text: 'https://v.douyin.com/Mute00/' }, '没有声音'],
   ])('refuses %s with its own message', async (_, body, message) => {
     const res = await extract(body);
     expect(res.code).not.toBe(0);
     expect(res.message).toContain(message);
+  });
+
+  it.each([
+    [
+      chatFailure(429, 'Requests rate limit exceeded, please try again later.'),
+      '语音识别请求过于频繁，请等待一分钟后再试',
+    ],
+    [
+      { status: 503, body: '<html><head><title>503 Service Temporarily Unavailable</title></head></html>' },
+      '语音识别服务暂时不可用（HTTP 503），请稍后重试',
+    ],
+  ])('tells a failed recognition in Chinese, the English only in the log', async (reply, message) => {
+    dashscope.queueChatReplies(reply);
+    const res = await extract({ apikey: 'k', text: 'https://v.douyin.com/AbC123/' });
+    expect(res).toMatchObject({ code: 1, message });
   });
 
   it('says so when the audio holds no speech', async () => {

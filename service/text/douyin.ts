@@ -6,7 +6,16 @@ import path from 'node:path';
 import { DASHSCOPE_CHAT_PATH } from '../../contract/endpoints';
 import { run } from '../ffmpeg';
 import { log } from '../log';
-import { mappedFetch, type HostMap } from '../publish/hostMap';
+import type { HostMap } from '../publish/hostMap';
+import {
+  FetchRefused,
+  FetchTimeout,
+  FetchTooLarge,
+  guardedGet,
+  readBody,
+  saveBody,
+  type Resolver,
+} from './guardedFetch';
 
 export class DouyinCopyFailure extends Error {}
 
@@ -15,6 +24,13 @@ export interface DouyinCopyOptions {
   ffmpeg: string;
   tempDir: string;
   dashscopeBase: string;
+  /** Name resolution of the hops (the system's when absent). */
+  resolver?: Resolver;
+  /** Limits, smaller in tests. */
+  maxVideoBytes?: number;
+  pageMs?: number;
+  idleMs?: number;
+  asrMs?: number;
 }
 
 export const ASR_MODEL = 'qwen3-asr-flash';
@@ -94,49 +110,88 @@ export function playAddress(item: VideoItem): string | null {
   return url ? url.replace('/playwm/', '/play/') : null;
 }
 
-async function readLimited(res: Response, limit: number, what: string): Promise<Buffer> {
-  const declared = Number(res.headers.get('content-length') ?? 0);
-  if (declared > limit) throw new DouyinCopyFailure(`${what}过大，无法处理`);
-  const reader = res.body?.getReader();
-  const chunks: Buffer[] = [];
-  let size = 0;
-  if (!reader) return Buffer.alloc(0);
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new DouyinCopyFailure(`${what}过大，无法处理`);
-    }
-    chunks.push(Buffer.from(value));
+/** Hosts a share link, its redirects and its play address may go to. */
+const SHARE_DOMAINS = ['douyin.com', 'iesdouyin.com'];
+const MEDIA_DOMAINS = [
+  ...SHARE_DOMAINS,
+  'douyinvod.com',
+  'snssdk.com',
+  'amemv.com',
+  'zjcdn.com',
+  'douyincdn.com',
+];
+const PAGE_MS = 30_000;
+const VIDEO_MS = 10 * 60_000;
+const IDLE_MS = 30_000;
+
+function fetchFailure(err: unknown, what: 'page' | 'video'): DouyinCopyFailure {
+  if (err instanceof DouyinCopyFailure) return err;
+  log('warn', 'douyin.fetch.failed', {
+    what,
+    ...(err instanceof FetchRefused ? { refused: err.reason, url: err.url.slice(0, 300) } : {}),
+    message: String((err as Error)?.message ?? err).slice(0, 300),
+  });
+  if (err instanceof FetchRefused) {
+    if (err.reason === 'address')
+      return new DouyinCopyFailure('该链接指向本机或内网地址，已拒绝访问，请粘贴抖音 App 中复制的分享链接');
+    if (err.reason === 'redirects')
+      return new DouyinCopyFailure('抖音分享链接跳转次数过多，请重新复制分享链接后再试');
+    return new DouyinCopyFailure('该链接跳转到了非抖音的网址，已停止读取，请粘贴抖音 App 中复制的分享链接');
   }
-  return Buffer.concat(chunks);
+  if (err instanceof FetchTooLarge)
+    return new DouyinCopyFailure(
+      what === 'video' ? '抖音视频文件过大，无法处理，请换一个较短的视频' : '抖音分享页面过大，无法处理',
+    );
+  if (err instanceof FetchTimeout)
+    return new DouyinCopyFailure(
+      what === 'video' ? '抖音视频下载超时，请检查网络后重试' : '抖音分享页面响应超时，请检查网络后重试',
+    );
+  return new DouyinCopyFailure(
+    what === 'video' ? '抖音视频下载失败，请检查网络后重试' : '无法打开抖音分享链接，请检查网络后重试',
+  );
 }
 
-async function get(opts: DouyinCopyOptions, url: string, referer?: string) {
-  try {
-    return await mappedFetch(opts.hostMap, url, {
-      headers: { 'user-agent': MOBILE_UA, ...(referer ? { referer } : {}) },
-      signal: AbortSignal.timeout(60_000),
-    });
-  } catch {
-    throw new DouyinCopyFailure('无法打开抖音分享链接，请检查网络后重试');
-  }
+function get(opts: DouyinCopyOptions, url: string, what: 'page' | 'video', referer?: string) {
+  return guardedGet(url, {
+    allowedDomains: what === 'page' ? SHARE_DOMAINS : MEDIA_DOMAINS,
+    hostMap: opts.hostMap,
+    ...(opts.resolver ? { resolver: opts.resolver } : {}),
+    headers: { 'user-agent': MOBILE_UA, ...(referer ? { referer } : {}) },
+    totalMs: what === 'page' ? (opts.pageMs ?? PAGE_MS) : VIDEO_MS,
+    idleMs: opts.idleMs ?? IDLE_MS,
+  }).catch((err: unknown) => {
+    throw fetchFailure(err, what);
+  });
 }
 
 async function sharePageItem(opts: DouyinCopyOptions, shareUrl: string): Promise<VideoItem> {
-  const first = await get(opts, shareUrl);
+  const first = await get(opts, shareUrl, 'page');
   let page = first;
   const id = videoIdOf(first.url);
-  // Desktop video pages carry no data; the mobile share page of the same video does.
-  if (id && !/iesdouyin\.com$/i.test(new URL(first.url).hostname)) {
-    await first.response.body?.cancel().catch(() => {});
-    page = await get(opts, `https://www.iesdouyin.com/share/video/${id}/`);
+  // A link that leads to no video (mistyped, cut short, expired) lands on a page without one.
+  if (!id) {
+    first.close();
+    log('warn', 'douyin.share.no_video', { url: first.url.slice(0, 300), status: first.status });
+    throw new DouyinCopyFailure('抖音分享链接无效或已失效，请在抖音中重新复制分享链接');
   }
-  if (page.response.status === 404) throw new DouyinCopyFailure('该抖音视频不存在或已被删除');
-  if (!page.response.ok) throw new DouyinCopyFailure(`抖音分享页面打开失败（${page.response.status}）`);
-  const html = (await readLimited(page.response, MAX_PAGE_BYTES, '分享页面')).toString('utf8');
+  // Desktop video pages carry no data; the mobile share page of the same video does.
+  if (!/iesdouyin\.com$/i.test(new URL(first.url).hostname)) {
+    first.close();
+    page = await get(opts, `https://www.iesdouyin.com/share/video/${id}/`, 'page');
+  }
+  if (page.status === 404) {
+    page.close();
+    throw new DouyinCopyFailure('该抖音视频不存在或已被删除');
+  }
+  if (page.status < 200 || page.status >= 300) {
+    page.close();
+    throw new DouyinCopyFailure(`抖音分享页面打开失败（HTTP ${page.status}），请稍后重试`);
+  }
+  const html = (
+    await readBody(page, MAX_PAGE_BYTES).catch((err: unknown) => {
+      throw fetchFailure(err, 'page');
+    })
+  ).toString('utf8');
   const data = routerData(html);
   if (!data) throw new DouyinCopyFailure('抖音返回了安全验证页面，暂时无法读取该视频，请稍后再试');
   const item = videoItemOf(data);
@@ -144,6 +199,20 @@ async function sharePageItem(opts: DouyinCopyOptions, shareUrl: string): Promise
     throw new DouyinCopyFailure('该抖音视频已删除或不可见，无法提取文案');
   if (!item) throw new DouyinCopyFailure('抖音分享页面中没有找到视频信息，页面可能已改版');
   return item;
+}
+
+/** The video of the play address, streamed into `file` within the size cap. */
+async function downloadVideo(opts: DouyinCopyOptions, play: string, file: string): Promise<void> {
+  const media = await get(opts, play, 'video', 'https://www.iesdouyin.com/');
+  if (media.status < 200 || media.status >= 300) {
+    media.close();
+    throw new DouyinCopyFailure(`抖音视频下载失败（HTTP ${media.status}），请稍后重试`);
+  }
+  try {
+    await saveBody(media, file, opts.maxVideoBytes ?? MAX_VIDEO_BYTES);
+  } catch (err) {
+    throw fetchFailure(err, 'video');
+  }
 }
 
 async function audioPieces(opts: DouyinCopyOptions, video: string, work: string): Promise<string[]> {
@@ -198,9 +267,19 @@ function transcriptOf(body: unknown): string {
   return '';
 }
 
+/** The Chinese message of a failed recognition reply; the service's own text goes to the log. */
+export function asrFailureMessage(status: number): string {
+  if (status === 401 || status === 403) return '语音识别服务拒绝了 API Key，请检查文案提取密钥是否正确';
+  if (status === 429) return '语音识别请求过于频繁，请等待一分钟后再试';
+  if (status >= 500) return `语音识别服务暂时不可用（HTTP ${status}），请稍后重试`;
+  if (status === 400) return '语音识别服务无法处理这段音频（HTTP 400），请换一个视频再试';
+  return `语音识别失败（HTTP ${status}），请稍后重试`;
+}
+
 async function transcribe(opts: DouyinCopyOptions, apikey: string, file: string): Promise<string> {
   const audio = `data:audio/mpeg;base64,${fs.readFileSync(file).toString('base64')}`;
   let res: Response;
+  let text: string;
   try {
     res = await fetch(`${opts.dashscopeBase}${DASHSCOPE_CHAT_PATH}`, {
       method: 'POST',
@@ -211,22 +290,43 @@ async function transcribe(opts: DouyinCopyOptions, apikey: string, file: string)
         stream: false,
         asr_options: { enable_itn: false },
       }),
-      signal: AbortSignal.timeout(120_000),
+      signal: AbortSignal.timeout(opts.asrMs ?? 120_000),
     });
-  } catch {
-    throw new DouyinCopyFailure('无法连接语音识别服务（DashScope），请检查网络后重试');
+    text = await res.text();
+  } catch (err) {
+    const timedOut = (err as Error)?.name === 'TimeoutError';
+    log('warn', 'douyin.asr.failed', { message: String((err as Error)?.message ?? err).slice(0, 300) });
+    throw new DouyinCopyFailure(
+      timedOut ? '语音识别服务响应超时，请稍后重试' : '无法连接语音识别服务（DashScope），请检查网络后重试',
+    );
   }
   let body: unknown = null;
   try {
-    body = await res.json();
+    body = JSON.parse(text);
   } catch {}
-  if (res.status === 401 || res.status === 403)
-    throw new DouyinCopyFailure('语音识别服务拒绝了 API Key，请检查文案提取密钥是否正确');
   if (!res.ok) {
     const msg = (body as { error?: { message?: unknown }; message?: unknown } | null)?.error?.message;
-    throw new DouyinCopyFailure(`语音识别失败（${res.status}）${typeof msg === 'string' ? `：${msg}` : ''}`);
+    log('warn', 'douyin.asr.http_error', {
+      status: res.status,
+      message: (typeof msg === 'string' ? msg : text).slice(0, 300),
+    });
+    throw new DouyinCopyFailure(asrFailureMessage(res.status));
+  }
+  if (body === null) {
+    log('warn', 'douyin.asr.bad_reply', { status: res.status, body: text.slice(0, 300) });
+    throw new DouyinCopyFailure('语音识别服务返回了无法识别的内容，请稍后重试');
   }
   return transcriptOf(body);
+}
+
+/** Work folders a crash of the service left behind (no extraction runs at start). */
+export function removeDouyinLeftovers(tempDir: string): void {
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(tempDir);
+  } catch {}
+  for (const name of names)
+    if (/^douyin-/.test(name)) fs.rmSync(path.join(tempDir, name), { recursive: true, force: true });
 }
 
 export async function extractDouyinCopy(
@@ -247,10 +347,8 @@ export async function extractDouyinCopy(
 
   const work = fs.mkdtempSync(path.join(opts.tempDir, 'douyin-'));
   try {
-    const media = await get(opts, play, 'https://www.iesdouyin.com/');
-    if (!media.response.ok) throw new DouyinCopyFailure(`抖音视频下载失败（${media.response.status}）`);
     const video = path.join(work, `video-${crypto.randomBytes(4).toString('hex')}.mp4`);
-    fs.writeFileSync(video, await readLimited(media.response, MAX_VIDEO_BYTES, '视频文件'));
+    await downloadVideo(opts, play, video);
     const pieces = await audioPieces(opts, video, work);
     const parts: string[] = [];
     for (const piece of pieces) parts.push(await transcribe(opts, apikey, piece));

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RUNTIME_NODE_VERSION } from '../../scripts/runtime.mjs';
 import { ROOT, completeFirstRun, freePort, processesWithHome, waitFor } from './harness';
 
 function processesMentioning(text: string): string[] {
@@ -254,38 +255,67 @@ describe('closing the window without a tray', () => {
   }, 40_000);
 });
 
+/** The machine's own Node (the one that only bootstraps), or null where PATH has none but the runtime. */
+function machineNode(): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const node = path.join(dir, 'node');
+    if (!dir || !fs.existsSync(node)) continue;
+    const version = execFileSync(node, ['-p', 'process.version'], { encoding: 'utf8' }).trim();
+    if (version !== `v${RUNTIME_NODE_VERSION}`) return node;
+  }
+  return null;
+}
+
 describe('the start command', () => {
-  it('ends host, browser and service when npm itself is told to stop', async () => {
-    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-e2e-npm-'));
-    const logFile = path.join(home, '.config', 'zoveri-zaze-rize', 'logs', 'main.log');
-    const port = await freePort();
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOME: home,
-      ZIDUDERO_HEADLESS: '1',
-      ZIDUDERO_SERVICE_PORT: String(port),
-      VITE_LOC_API_URL: `http://127.0.0.1:${port}`,
-    };
-    delete env.XDG_CONFIG_HOME;
-    const npm = spawn('npm', ['start'], { cwd: ROOT, env, stdio: 'ignore' });
-    try {
-      const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
-      await waitFor(
-        () => readLog().includes('renderer.did_finish_load') && readLog().includes('backend.spawn'),
-        'start-up',
-        60_000,
-      );
-      npm.kill('SIGTERM');
-      await waitFor(() => readLog().includes('backend.exit'), 'shut-down', 10_000);
-      expect(readLog()).toContain('app.before_quit');
-      await waitFor(() => processesWithHome(home).length === 0, 'every process to end', 10_000);
-    } finally {
-      for (const pid of processesWithHome(home)) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {}
+  const bootstrap = machineNode();
+  // `npm start` as the user types it, and the start script on the machine's Node, which starts
+  // the same script again on the runtime: a stop must reach through every layer.
+  const starts: [string, string, string, string[]][] = [
+    ['npm start', 'npm itself is told to stop', 'npm', ['start']],
+  ];
+  if (bootstrap)
+    starts.push([
+      "the machine's Node",
+      'the bootstrap is told to stop',
+      bootstrap,
+      [path.join(ROOT, 'scripts', 'start.mjs')],
+    ]);
+  it.each(starts)(
+    '%s runs the host on the runtime and ends host, browser and service when %s',
+    async (_name, _stop, cmd, args) => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-e2e-npm-'));
+      const logFile = path.join(home, '.config', 'zoveri-zaze-rize', 'logs', 'main.log');
+      const port = await freePort();
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        HOME: home,
+        ZIDUDERO_HEADLESS: '1',
+        ZIDUDERO_SERVICE_PORT: String(port),
+        VITE_LOC_API_URL: `http://127.0.0.1:${port}`,
+      };
+      delete env.XDG_CONFIG_HOME;
+      const starter = spawn(cmd, args, { cwd: ROOT, env, stdio: 'ignore' });
+      try {
+        const readLog = () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : '');
+        await waitFor(
+          () => readLog().includes('renderer.did_finish_load') && readLog().includes('backend.spawn'),
+          'start-up',
+          60_000,
+        );
+        expect(readLog()).toContain(`"node":"${RUNTIME_NODE_VERSION}"`);
+        starter.kill('SIGTERM');
+        await waitFor(() => readLog().includes('backend.exit'), 'shut-down', 10_000);
+        expect(readLog()).toContain('app.before_quit');
+        await waitFor(() => processesWithHome(home).length === 0, 'every process to end', 10_000);
+      } finally {
+        for (const pid of processesWithHome(home)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {}
+        }
+        fs.rmSync(home, { recursive: true, force: true });
       }
-      fs.rmSync(home, { recursive: true, force: true });
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 });

@@ -42,6 +42,11 @@ export interface CreatorSite {
   remove(part: 'title' | 'upload' | 'publish' | 'cover' | null): void;
   /** Delay of the upload progress, ms. */
   uploadMs: number;
+  /**
+   * 小红书 only: after the QR scan the site lands on its home page with one cookie and sets the
+   * creator-site cookies this many ms later (0 = all at once).
+   */
+  lateCookiesMs: number;
   close(): Promise<void>;
 }
 
@@ -56,8 +61,14 @@ const COOKIE: Record<Platform, string> = {
   douyin: 'sessionid',
   kuaishou: 'userId',
   shipinhao: 'sessionid',
-  xiaohongshu: 'customer-sso-sid',
+  xiaohongshu: 'access-token-creator.xiaohongshu.com',
 };
+
+/** Set beside the session cookie: a logged-in 小红书 profile holds all four. */
+const XHS_CREATOR_COOKIES = ['galaxy_creator_session_id', 'x-user-id-creator.xiaohongshu.com'];
+const XHS_SSO = 'customer-sso-sid';
+const cookieLine = (name: string, value: string, domain = '') =>
+  `${name}=${value}; Path=/; Max-Age=2592000${domain}`;
 
 const page = (title: string, body: string, script = '') =>
   `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title>
@@ -298,6 +309,12 @@ export async function startCreatorSite(platform: Platform): Promise<CreatorSite>
   const files = new Map<string, { name: string; size: number; sha256: string }>();
   const sockets = new Set<Socket>();
   const cookieName = COOKIE[platform];
+  const pendingXhs = new Set<string>();
+  const xhsCookies = (token: string) => [
+    cookieLine(XHS_SSO, token),
+    cookieLine(cookieName, token),
+    ...XHS_CREATOR_COOKIES.map((n) => cookieLine(n, token)),
+  ];
 
   const site: CreatorSite = {
     platform,
@@ -307,6 +324,7 @@ export async function startCreatorSite(platform: Platform): Promise<CreatorSite>
     visits: [],
     agents: new Set(),
     uploadMs: 600,
+    lateCookiesMs: 0,
     scan: () => void (scanned = true),
     cancelScan: () => void (scanned = false),
     logoutAll: () => sessions.clear(),
@@ -323,7 +341,7 @@ export async function startCreatorSite(platform: Platform): Promise<CreatorSite>
     res: http.ServerResponse,
     status: number,
     body: string,
-    headers: Record<string, string> = {},
+    headers: Record<string, string | string[]> = {},
   ) => {
     res.writeHead(status, {
       'content-type': 'text/html; charset=utf-8',
@@ -333,7 +351,7 @@ export async function startCreatorSite(platform: Platform): Promise<CreatorSite>
     res.end(body);
   };
   const redirect = (res: http.ServerResponse, to: string) => send(res, 302, '', { location: to });
-  const json = (res: http.ServerResponse, value: unknown, headers: Record<string, string> = {}) =>
+  const json = (res: http.ServerResponse, value: unknown, headers: Record<string, string | string[]> = {}) =>
     send(res, 200, JSON.stringify(value), { 'content-type': 'application/json', ...headers });
 
   const server = http.createServer((req, res) => {
@@ -361,11 +379,20 @@ export async function startCreatorSite(platform: Platform): Promise<CreatorSite>
         const token = crypto.randomBytes(8).toString('hex');
         sessions.add(token);
         const domain = platform === 'kuaishou' ? '; Domain=kuaishou.com' : '';
-        return json(
-          res,
-          { ok: true },
-          { 'set-cookie': `${cookieName}=${token}; Path=/; Max-Age=2592000${domain}` },
-        );
+        if (platform !== 'xiaohongshu')
+          return json(res, { ok: true }, { 'set-cookie': cookieLine(cookieName, token, domain) });
+        if (site.lateCookiesMs) {
+          sessions.delete(token);
+          pendingXhs.add(token);
+          return json(res, { ok: true }, { 'set-cookie': cookieLine(XHS_SSO, token) });
+        }
+        return json(res, { ok: true }, { 'set-cookie': xhsCookies(token) });
+      }
+      if (platform === 'xiaohongshu' && p === '/api/creator-session') {
+        const token = cookieOf(req, XHS_SSO) ?? '';
+        if (!pendingXhs.delete(token)) return json(res, { ok: false });
+        sessions.add(token);
+        return json(res, { ok: true }, { 'set-cookie': xhsCookies(token).slice(1) });
       }
       if (req.method === 'POST' && (p === '/api/upload' || p === '/api/cover')) {
         const id = crypto.randomBytes(6).toString('hex');
@@ -443,7 +470,24 @@ export async function startCreatorSite(platform: Platform): Promise<CreatorSite>
           break;
         case 'xiaohongshu':
           if (p === '/login')
-            return send(res, 200, loginPage(platform, '/publish/publish?from=homepage&target=video'));
+            return send(
+              res,
+              200,
+              loginPage(
+                platform,
+                site.lateCookiesMs ? '/new/home' : '/publish/publish?from=homepage&target=video',
+              ),
+            );
+          if (p === '/new/home')
+            return send(
+              res,
+              200,
+              page(
+                '小红书创作服务平台',
+                '<h1>首页</h1>',
+                `setTimeout(() => fetch('/api/creator-session'), ${site.lateCookiesMs});`,
+              ),
+            );
           if (!loggedIn) return redirect(res, '/login?redirectReason=401');
           if (p === '/publish/publish') return send(res, 200, fill(upload(platform)(opts)));
           if (p === '/publish/success') return send(res, 200, page('发布成功', '<h1>发布成功</h1>'));

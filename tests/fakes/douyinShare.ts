@@ -15,6 +15,14 @@ export interface ShareVideo {
   challenge?: boolean;
   /** An image post: no play address. */
   noPlayAddress?: boolean;
+  /** The short link redirects here instead of to the share page. */
+  redirectTo?: string;
+  /** The share page names this play address. */
+  playUrl?: string;
+  /** The share page sends its headers and then nothing. */
+  slowPage?: boolean;
+  /** The video never ends: zeros, pausing after `stallAfter` bytes until `resume()`. */
+  endless?: { stallAfter: number };
 }
 
 export interface DouyinShareFake {
@@ -23,6 +31,8 @@ export interface DouyinShareFake {
   add(video: ShareVideo): void;
   /** Requests served (host-independent path and query). */
   visits: string[];
+  /** Lets a paused endless video go on. */
+  resume(): void;
   close(): Promise<void>;
 }
 
@@ -44,7 +54,7 @@ function sharePage(v: ShareVideo): string {
             uri: `v0${v.id}`,
             url_list: v.noPlayAddress
               ? []
-              : [`https://aweme.snssdk.com/aweme/v1/playwm/?video_id=v0${v.id}&ratio=720p`],
+              : [v.playUrl ?? `https://aweme.snssdk.com/aweme/v1/playwm/?video_id=v0${v.id}&ratio=720p`],
           },
         },
       }
@@ -72,10 +82,16 @@ const CHALLENGE = `<!doctype html><html><head><meta charset="utf-8"><title>验�
 export async function startDouyinShare(): Promise<DouyinShareFake> {
   const videos = new Map<string, ShareVideo>();
   const sockets = new Set<Socket>();
+  let resumeEndless: (() => void)[] = [];
   const fake: DouyinShareFake = {
     origin: '',
     hostMap: {},
     visits: [],
+    resume: () => {
+      const waiting = resumeEndless;
+      resumeEndless = [];
+      for (const go of waiting) go();
+    },
     add: (v) => void videos.set(v.code, v),
     close: () =>
       new Promise<void>((resolve) => {
@@ -92,10 +108,16 @@ export async function startDouyinShare(): Promise<DouyinShareFake> {
       res.writeHead(status, { 'content-type': 'text/html; charset=utf-8' });
       res.end(body);
     };
+    if (url.pathname === '/' && url.searchParams.has('recommend'))
+      return html(200, '<h1>抖音，记录美好生活</h1>');
     let m = /^\/([A-Za-z0-9]+)\/?$/.exec(url.pathname);
-    if (m && videos.has(m[1]!)) {
+    if (m) {
+      const v = videos.get(m[1]!);
+      // The short-link service sends unknown codes to the home page.
       res.writeHead(302, {
-        location: `https://www.iesdouyin.com/share/video/${videos.get(m[1]!)!.id}/?region=CN&from=web_code_link`,
+        location: v
+          ? (v.redirectTo ?? `https://www.iesdouyin.com/share/video/${v.id}/?region=CN&from=web_code_link`)
+          : 'https://www.douyin.com/?recommend=1',
       });
       return res.end();
     }
@@ -104,6 +126,10 @@ export async function startDouyinShare(): Promise<DouyinShareFake> {
       const v = byId(m[1]!);
       if (!v) return html(404, '<p>页面不存在</p>');
       if (v.challenge || !mobile) return html(200, CHALLENGE);
+      if (v.slowPage) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        return res.write('<!doctype html><html><head>');
+      }
       return html(200, sharePage(v));
     }
     if (url.pathname === '/aweme/v1/play/' || url.pathname === '/aweme/v1/playwm/') {
@@ -115,6 +141,25 @@ export async function startDouyinShare(): Promise<DouyinShareFake> {
       return res.end();
     }
     m = /^\/video\/(\d+)\.mp4$/.exec(url.pathname);
+    const endless = m ? byId(m[1]!)?.endless : undefined;
+    if (endless) {
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      const chunk = Buffer.alloc(64 * 1024);
+      let sent = 0;
+      let paused = false;
+      const pump = () => {
+        while (!res.destroyed) {
+          if (!paused && sent >= endless.stallAfter) {
+            paused = true;
+            resumeEndless.push(pump);
+            return;
+          }
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      return pump();
+    }
     if (m && byId(m[1]!)?.mp4) {
       const bytes = byId(m[1]!)!.mp4!;
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': bytes.length });

@@ -42,11 +42,26 @@ describe('DashScope chat', () => {
     expect(fake.requests.length).toBe(before);
   });
 
+  // What happened and what to do, in Chinese; the service's English only in the log.
   it.each([
-    [{ status: 401, body: { error: { message: 'Invalid API-key provided.' } } }, 'Invalid API-key provided.'],
-    [{ status: 400, body: { message: '模型不存在' } }, '模型不存在'],
-    [{ status: 503, body: {} }, '百炼请求失败 (503)'],
-  ])('an HTTP failure gives the service text: %j', async (reply, message) => {
+    [
+      { status: 401, body: { error: { message: 'Invalid API-key provided.' } } },
+      '百炼拒绝了 API Key，请在系统设置中检查百炼 API Key 是否正确、是否已开通该模型',
+    ],
+    [{ status: 400, body: { message: '模型不存在' } }, '百炼请求失败：模型不存在'],
+    [
+      { status: 400, body: { error: { message: 'Range of input length should be [1, 30720]' } } },
+      '百炼请求失败（HTTP 400），请检查模型名称和内容后重试',
+    ],
+    [
+      { status: 429, body: { error: { message: 'Requests rate limit exceeded, please try again later.' } } },
+      '百炼请求过于频繁，请等待一分钟后再试',
+    ],
+    [
+      { status: 503, body: '<html><head><title>503</title></head></html>' },
+      '百炼服务暂时不可用（HTTP 503），请稍后重试',
+    ],
+  ])('an HTTP failure is told in Chinese: %j', async (reply, message) => {
     fake.queueChatReplies(reply);
     await expect(chatCompletion({ prompt: 'x', api_key: 'sk-secret-1' })).rejects.toThrow(message);
     expect(clientLog.entries().map((e) => e.message)).toEqual([
@@ -58,7 +73,9 @@ describe('DashScope chat', () => {
 
   it('keeps only the start of an error page in the log', async () => {
     fake.queueChatReplies({ status: 502, body: `<html>${'网关错误'.repeat(50_000)}</html>` });
-    await expect(chatCompletion({ prompt: 'x', api_key: 'k' })).rejects.toThrow('百炼请求失败 (502)');
+    await expect(chatCompletion({ prompt: 'x', api_key: 'k' })).rejects.toThrow(
+      '百炼服务暂时不可用（HTTP 502）',
+    );
     expect(JSON.stringify(clientLog.entries()).length).toBeLessThan(3000);
   });
 

@@ -1,4 +1,11 @@
 // DashScope (百炼) chat completions: every text-generation task goes through here.
+import {
+  DASHSCOPE_BAD_REPLY,
+  DASHSCOPE_TIMEOUT,
+  DASHSCOPE_UNREACHABLE,
+  dashscopeFailureMessage,
+  dashscopeUpstreamText,
+} from '../../../contract/dashscopeMessages';
 import { DASHSCOPE_CHAT_PATH, dashscopeChatBody } from '../../../contract/endpoints';
 import { abortError, anySignal, isAbortError } from '../abort';
 import { getBridge, host } from '../bridge';
@@ -66,12 +73,7 @@ export async function chatCompletion(input: ChatInput, signal?: AbortSignal): Pr
     } catch (err) {
       if (signal?.aborted) throw abortError();
       const timedOut = (err as Error)?.name === 'TimeoutError' || timeout.aborted;
-      throw new Error(
-        timedOut ? '百炼请求超时，请稍后重试' : '网络异常，无法连接百炼服务，请检查网络后重试',
-        {
-          cause: err,
-        },
-      );
+      throw new Error(timedOut ? DASHSCOPE_TIMEOUT : DASHSCOPE_UNREACHABLE, { cause: err });
     }
     const raw = await res.text();
     try {
@@ -80,15 +82,10 @@ export async function chatCompletion(input: ChatInput, signal?: AbortSignal): Pr
       json = raw;
     }
     if (!res.ok) {
-      const err = isRecord(json) && isRecord(json.error) ? json.error.message : undefined;
-      const msg = isRecord(json) ? json.message : undefined;
-      const message =
-        (typeof err === 'string' && err) ||
-        (typeof msg === 'string' && msg) ||
-        `百炼请求失败 (${res.status})`;
       clientLog.error('bailian.chat.failed', { status: res.status, json: forLog(json) });
-      throw new Error(message);
+      throw new Error(dashscopeFailureMessage(res.status, dashscopeUpstreamText(json)));
     }
+    if (typeof json === 'string') throw new Error(DASHSCOPE_BAD_REPLY);
     return json;
   } catch (err) {
     if (signal?.aborted && isAbortError(err)) throw err;

@@ -69,8 +69,9 @@ export const shipinhao: SiteAdapter = {
         await (await inAnyFrame(page, 'button:has-text("确定")', 10_000)).click({ timeout: 20_000 });
       });
     }
+    // Two steps, so a button the site dropped is not reported as a slow upload.
+    const button = await run.step('查找发表按钮', 30_000, () => inAnyFrame(page, SEL.publish, 28_000));
     await run.step('等待视频上传完成', 420_000, async () => {
-      const button = await inAnyFrame(page, SEL.publish, 60_000);
       const ready = await until(
         async () => !/weui-desktop-btn_disabled/.test((await button.getAttribute('class')) ?? ''),
         415_000,

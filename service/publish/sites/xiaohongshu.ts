@@ -1,6 +1,6 @@
 // 小红书 creator site: creator.xiaohongshu.com.
 import type { Page } from 'playwright-core';
-import { clickIfShown, hasCookie, PublishFailure, sleep, until, visible } from '../steps';
+import { clickIfShown, cookiesHeld, PublishFailure, sleep, until, visible } from '../steps';
 import type { LoginState, SiteAdapter } from './site';
 
 const UPLOAD = 'https://creator.xiaohongshu.com/publish/publish?from=homepage&target=video';
@@ -26,9 +26,11 @@ async function loginState(page: Page, mode: 'check' | 'login'): Promise<LoginSta
     pathname = new URL(page.url()).pathname;
   } catch {}
   if (pathname.startsWith('/login') || (await visible(page.locator(SEL.loginBox)))) return 'out';
-  const cookie = await hasCookie(page.context(), 'https://creator.xiaohongshu.com/', COOKIES);
-  // Without its session cookie a profile is logged out; the login window waits for it.
-  if (!cookie) return mode === 'check' ? 'out' : 'unknown';
+  const held = await cookiesHeld(page.context(), 'https://creator.xiaohongshu.com/', COOKIES);
+  // Without any of its cookies a profile is logged out. The site sets the creator-site cookies a
+  // moment after its home page: until all are there the login is not finished.
+  if (!held) return mode === 'check' ? 'out' : 'unknown';
+  if (held < COOKIES.length) return 'unknown';
   if (mode === 'login') return 'in';
   return (await page.locator(SEL.fileInput).count()) > 0 ? 'in' : 'unknown';
 }
