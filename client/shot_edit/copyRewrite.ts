@@ -250,6 +250,34 @@ export interface RewriteDeps {
 
 const blank = (v: unknown) => typeof v !== 'string' || !v.trim();
 
+/**
+ * One validated rewrite: the call, a count retry and a language retry at most; the lines, or a
+ * Chinese error. Also used once per video of a month batch, with a variation requirement.
+ */
+export async function rewriteLines(
+  input: RewriteInput,
+  chat: (prompt: string) => Promise<string>,
+  setStatus: (text: string | null) => void = () => {},
+): Promise<string[]> {
+  const language = detectTargetLanguage(input.requirements);
+  const n = input.lines.length;
+
+  let result = parseRewriteReply(await chat(buildRewritePrompt(input)), n);
+  if (!result.exact) {
+    setStatus(REWRITE_STATUS.checking);
+    result = parseRewriteReply(await chat(buildRewritePrompt(input, 'count')), n);
+  }
+  if (result.exact && !passesLanguageCheck(result.lines, language)) {
+    setStatus(REWRITE_STATUS.language);
+    result = parseRewriteReply(await chat(buildRewritePrompt(input, 'language')), n);
+  }
+  if (!result.exact) throw new Error(`改写结果行数异常：应返回 ${n} 句，实际解析到 ${result.count} 句`);
+  if (!passesLanguageCheck(result.lines, language))
+    throw new Error('改写结果未按目标语言输出，请稍后重试或把目标语言要求写得更明确');
+
+  return result.lines;
+}
+
 /** Runs the whole action; resolves when it has ended (messages shown as toasts). */
 export async function rewriteShotCopy(deps: RewriteDeps): Promise<void> {
   const { state } = deps;
@@ -270,26 +298,12 @@ export async function rewriteShotCopy(deps: RewriteDeps): Promise<void> {
     syncActivePersona(state);
     const persona = buildActivePersonaText(state).trim() || state.persona.trim() || '无';
     const requirements = state.bailianRewriteInstruction ?? '';
-    const language = detectTargetLanguage(requirements);
     const input: RewriteInput = { lines, persona, requirements };
-    const n = lines.length;
-
-    let result = parseRewriteReply(await chat(buildRewritePrompt(input), model), n);
-    if (!result.exact) {
-      setStatus(REWRITE_STATUS.checking);
-      result = parseRewriteReply(await chat(buildRewritePrompt(input, 'count'), model), n);
-    }
-    if (result.exact && !passesLanguageCheck(result.lines, language)) {
-      setStatus(REWRITE_STATUS.language);
-      result = parseRewriteReply(await chat(buildRewritePrompt(input, 'language'), model), n);
-    }
-    if (!result.exact) throw new Error(`改写结果行数异常：应返回 ${n} 句，实际解析到 ${result.count} 句`);
-    if (!passesLanguageCheck(result.lines, language))
-      throw new Error('改写结果未按目标语言输出，请稍后重试或把目标语言要求写得更明确');
+    const written = await rewriteLines(input, (prompt) => chat(prompt, model), setStatus);
 
     // Written only now, all at once: a failure above leaves every script as it was.
     state.folderGroups.forEach((shot, i) => {
-      shot.script = result.lines[i] ?? '';
+      shot.script = written[i] ?? '';
     });
     toast.success('已填入各镜头改写文案');
   } catch (err) {
