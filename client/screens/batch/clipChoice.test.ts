@@ -17,7 +17,8 @@ function seeded(seed: number): () => number {
   };
 }
 
-const shots = (...spec: [string, number][]): BatchShotSource[] => spec.map(([pool, clips]) => ({ pool, clips }));
+const shots = (...spec: [string, number][]): BatchShotSource[] =>
+  spec.map(([pool, clips]) => ({ pool, clips }));
 
 /** How often each clip appears at position s. */
 function usesAt(picks: ReturnType<typeof chooseBatchClips>, s: number): Map<number, number> {
@@ -31,8 +32,16 @@ describe('chooseBatchClips', () => {
     { name: 'enough clips everywhere', src: shots(['门头', 8], ['产品', 6], ['人物', 7]), count: 6 },
     { name: 'too few clips', src: shots(['门头', 3], ['产品', 2], ['人物', 3]), count: 7 },
     { name: 'one clip', src: shots(['门头', 1], ['产品', 4]), count: 5 },
-    { name: 'one pool at several positions', src: shots(['店内', 6], ['产品', 3], ['店内', 6], ['店内', 6]), count: 6 },
-    { name: 'sample-sized library, a month', src: shots(['门头', 3], ['产品', 3], ['店内', 3], ['产品', 3]), count: 30 },
+    {
+      name: 'one pool at several positions',
+      src: shots(['店内', 6], ['产品', 3], ['店内', 6], ['店内', 6]),
+      count: 6,
+    },
+    {
+      name: 'sample-sized library, a month',
+      src: shots(['门头', 3], ['产品', 3], ['店内', 3], ['产品', 3]),
+      count: 30,
+    },
   ])('$name: clips are spread as evenly as the library allows', ({ src, count }) => {
     const picks = chooseBatchClips(src, count, seeded(7));
     expect(picks).toHaveLength(count);

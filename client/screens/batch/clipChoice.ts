@@ -134,7 +134,7 @@ export function leastSharedPositionPairs(shots: readonly BatchShotSource[], coun
     const n = Math.max(1, shot.clips);
     const q = Math.floor(count / n);
     const r = count % n;
-    least += r * ((q + 1) * q) / 2 + (n - r) * (q * (q - 1)) / 2;
+    least += (r * ((q + 1) * q)) / 2 + ((n - r) * (q * (q - 1))) / 2;
   }
   return least;
 }

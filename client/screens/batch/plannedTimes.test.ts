@@ -33,7 +33,10 @@ const base: PlanInput = {
 describe('planReleaseTimes', () => {
   it('gives each account one video a day inside the windows, one target per platform per video', () => {
     let seed = 1;
-    const plan = planReleaseTimes({ ...base, random: () => ((seed = (seed * 48271) % 2147483647) / 2147483647) });
+    const plan = planReleaseTimes({
+      ...base,
+      random: () => (seed = (seed * 48271) % 2147483647) / 2147483647,
+    });
     expect(plan).toHaveLength(30);
     const days = new Map<string, Set<string>>();
     const minutes = new Set<number>();
