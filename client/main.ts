@@ -29,6 +29,7 @@ import { readAheadTaskPage } from './render/taskPage';
 import { router } from './router';
 import { installMonthBatches } from './screens/batch/batchRunner';
 import { measureBatch } from './screens/batch/difference';
+import { repickBatchTask } from './screens/batch/monthBatch';
 import { templateRecord } from './shot_edit/templateCatalogue';
 
 async function start(): Promise<void> {
@@ -96,6 +97,7 @@ async function start(): Promise<void> {
       releases,
       hold: (ids) => taskRecords(mix).hold('month-batch', ids),
       onFinished: (batch) => void measureBatch(batch, mix),
+      repick: (batch, taskId) => repickBatchTask(mix, batch, taskId),
     });
   } catch (err) {
     // The shell still comes up; what was saved stays untouched on disk.

@@ -103,14 +103,45 @@ export function batchProgressText(batch: MonthBatch, progress: BatchProgress): s
   return parts.join(' · ');
 }
 
-type CancelHandler = (batch: MonthBatch) => Promise<void> | void;
-let cancelHandler: CancelHandler | null = null;
+export interface BatchActions {
+  cancel(batch: MonthBatch): Promise<void> | void;
+  /** New footage for one video of a flagged pair, then it is made again. */
+  repick(batch: MonthBatch, taskId: string): Promise<void> | void;
+}
+let actions: BatchActions | null = null;
 
-/** The batch's own code (it reaches the queue and the release records) says how to cancel. */
-export function setBatchCancelHandler(handler: CancelHandler | null): void {
-  cancelHandler = handler;
+/** The batch's own code (it reaches the queue, the templates and the release records) acts. */
+export function setBatchActions(next: BatchActions | null): void {
+  actions = next;
 }
 
 export async function cancelMonthBatch(batch: MonthBatch): Promise<void> {
-  await cancelHandler?.(batch);
+  await actions?.cancel(batch);
+}
+
+export async function repickMonthBatchVideo(batch: MonthBatch, taskId: string): Promise<void> {
+  await actions?.repick(batch, taskId);
+}
+
+/** Planned span of a batch: "已排期 12 条 · 3月20日 – 4月18日"; empty when nothing is planned. */
+export function batchPlanText(batch: MonthBatch): string {
+  const times = batch.planned.flatMap((id) => (batch.plan[id] ?? []).map((t) => t.scheduledAt));
+  if (!times.length) return '';
+  const day = (t: number) => {
+    const d = new Date(t);
+    return `${d.getMonth() + 1}月${d.getDate()}日`;
+  };
+  const from = Math.min(...times);
+  const to = Math.max(...times);
+  return `已排期 ${batch.planned.length} 条 · ${day(from)}${from === to ? '' : ` – ${day(to)}`}`;
+}
+
+/** The video's number in its batch ("第 3 条"). */
+export function videoNumber(batch: MonthBatch, taskId: string): string {
+  return `第 ${batch.taskIds.indexOf(taskId) + 1} 条`;
+}
+
+/** "最相近的两条视频有 62% 画面不同". */
+export function closestPairText(pair: BatchPair | null | undefined): string {
+  return pair ? `最相近的两条视频有 ${Math.round(pair.difference * 100)}% 画面不同` : '';
 }

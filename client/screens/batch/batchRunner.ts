@@ -7,7 +7,7 @@ import {
   loadMonthBatches,
   monthBatches,
   saveMonthBatches,
-  setBatchCancelHandler,
+  setBatchActions,
   type MonthBatch,
 } from '../../core/batch';
 import { clientLog } from '../../core/clientLog';
@@ -38,6 +38,8 @@ export interface RunnerDeps {
   hold?: (ids: readonly string[]) => void;
   /** Runs when every task of a batch has ended (the difference measure). */
   onFinished?: (batch: MonthBatch) => void;
+  /** Chooses new footage for one video (monthBatch's repickBatchTask). */
+  repick?: (batch: MonthBatch, taskId: string) => Promise<unknown>;
 }
 
 const taskOf = (store: BatchStoreLike, id: string) => store.tasks.find((t) => t.id === id);
@@ -114,7 +116,13 @@ export function installMonthBatches(deps: RunnerDeps): () => void {
   installed = deps;
   loadMonthBatches();
   deps.hold?.(heldIds());
-  setBatchCancelHandler((batch) => cancelBatch(deps, batch));
+  setBatchActions({
+    cancel: (batch) => cancelBatch(deps, batch),
+    repick: async (batch, taskId) => {
+      await deps.repick?.(batch, taskId);
+      await rerunBatchTask(deps, batch, taskId);
+    },
+  });
   const stop = watch(
     () =>
       monthBatches.list
@@ -129,7 +137,7 @@ export function installMonthBatches(deps: RunnerDeps): () => void {
   );
   return () => {
     stop();
-    setBatchCancelHandler(null);
+    setBatchActions(null);
     installed = null;
   };
 }

@@ -4,6 +4,7 @@
 import { frameDifference } from '../../../contract/frameHash';
 import { host } from '../../core/bridge';
 import { saveMonthBatches, type BatchPair, type MonthBatch } from '../../core/batch';
+export { closestPairText } from '../../core/batch';
 import { clientLog } from '../../core/clientLog';
 import type { MixTask } from '../../core/mix';
 
@@ -42,11 +43,6 @@ export function comparePairs(
 
 export function percent(share: number): number {
   return Math.round(share * 100);
-}
-
-/** "最相近的两条视频有 62% 画面不同". */
-export function closestPairText(pair: BatchPair | null | undefined): string {
-  return pair ? `最相近的两条视频有 ${percent(pair.difference)}% 画面不同` : '';
 }
 
 export async function hashTasks(

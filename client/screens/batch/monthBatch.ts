@@ -191,7 +191,9 @@ export async function createMonthBatch(
   } catch (err) {
     if (!(err instanceof EmptyPoolError)) throw err;
     const names = [...new Set(err.positions.map((p) => loaded.sources[p].label))];
-    throw new Error(`以下素材分类没有可用视频（文件可能已删除或为 HDR）：${names.join('、')}`, { cause: err });
+    throw new Error(`以下素材分类没有可用视频（文件可能已删除或为 HDR）：${names.join('、')}`, {
+      cause: err,
+    });
   }
   const copy = await copyPerVideo(store, shots, count, deps);
 
