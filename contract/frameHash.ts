@@ -1,8 +1,9 @@
 // How different two videos look, from the frame hashes the host computes (videoFrameHashes):
-// frames at the same place in both are compared bit by bit; a frame differs when more than a
-// quarter of its 64 bits differ (re-encoding the same picture stays far below that).
+// frames at the same place in both are compared bit by bit; a frame differs when more than an
+// eighth of its 64 bits differ. On the sample footage re-encoding the same picture moves about
+// 1 bit, the same clip 1.5 s later about 11, two different clips 12 to 25.
 
-export const DIFFERENT_FRAME_BITS = 16;
+export const DIFFERENT_FRAME_BITS = 8;
 
 export function hammingDistance(a: string, b: string): number {
   let d = 0;

@@ -83,7 +83,7 @@ describe('month batch', () => {
     await page.getByRole('button', { name: '新建一个月的视频任务' }).click();
     const dialog = page.getByRole('dialog', { name: '新建一个月的视频任务' });
     await dialog.waitFor();
-    await dialog.getByLabel('模板').click();
+    await dialog.locator('.month-template').click();
     await page.getByRole('option', { name: /美容院/ }).click();
     // What each category allows is shown before anything is made.
     await expect
