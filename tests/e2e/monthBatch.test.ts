@@ -114,7 +114,7 @@ describe('month batch', () => {
       expect(t.errorMessage).toBe('');
       expect(fs.existsSync(fileURLToPath(t.outputUrl))).toBe(true);
     }
-    // The first shot's category (门头, 3 clips) gives six videos at most two of each clip.
+    // The first shot (人物, 3 sample clips) over six videos: no clip more than twice.
     const firstClips = made.map((t) => t.selectionIndices[0]);
     for (const c of new Set(firstClips))
       expect(firstClips.filter((x) => x === c).length).toBeLessThanOrEqual(2);
