@@ -65,6 +65,16 @@ describe('chooseBatchClips', () => {
     for (const video of picks) expect(video[0].clip).not.toBe(video[2].clip);
   });
 
+  it('does not let a later round repeat an earlier video shot for shot', () => {
+    // Every category as small as the samples: video v + 3 must not copy video v.
+    const src = shots(['门头', 3], ['产品', 3], ['人物', 3], ['空镜', 3]);
+    for (const seed of [1, 2, 3, 4, 5]) {
+      const picks = chooseBatchClips(src, 6, seeded(seed));
+      for (let v = 0; v < 3; v += 1)
+        picks[v].forEach((p, s) => expect(p.clip).not.toBe(picks[v + 3][s].clip));
+    }
+  });
+
   it('starts each repeat of a clip at another point of it', () => {
     const picks = chooseBatchClips(shots(['门头', 1], ['产品', 2]), 6, seeded(5));
     for (const s of [0, 1]) {

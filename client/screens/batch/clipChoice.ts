@@ -46,11 +46,21 @@ function positionsByPool(shots: readonly BatchShotSource[]): Map<string, number[
   return byPool;
 }
 
+/** A shuffle of 0..n-1 that puts no index where `previous` has it (n ≥ 2). */
+function derangedShuffle(previous: readonly number[], random: () => number): number[] {
+  for (;;) {
+    const order = shuffled(previous.length, random);
+    if (order.every((c, i) => c !== previous[i])) return order;
+  }
+}
+
 /**
- * Picks for `count` videos. Within a pool of n clips used at k positions, video v takes at its
- * j-th position clip order[(v + j·step) mod n] with step = ⌊n/k⌋ (at least 1): along one position
- * the videos walk the clips in turn (all different while count ≤ n, evenly repeated after), and
- * inside one video the k positions are step apart, so they differ while n ≥ k.
+ * Picks for `count` videos. A pool of n clips used at k positions serves the videos in rounds of
+ * n: in round u video v takes at its j-th position clip order_u[(v + j·step) mod n], step = ⌊n/k⌋
+ * (at least 1). Along one position a round uses every clip once (all different while count ≤ n,
+ * evenly repeated after); inside one video the k positions are step apart, so they differ while
+ * n ≥ k; and each round's order moves every clip off the index it had in the round before, so
+ * video v + n does not repeat video v's clips shot for shot.
  */
 export function chooseBatchClips(
   shots: readonly BatchShotSource[],
@@ -62,18 +72,18 @@ export function chooseBatchClips(
   const videos: BatchPicks = Array.from({ length: count }, () => new Array<ClipPick>(shots.length));
   for (const positions of positionsByPool(shots).values()) {
     const n = shots[positions[0]].clips;
-    const order = shuffled(n, random);
+    const rounds = Math.ceil(count / n);
+    const orders = [shuffled(n, random)];
+    for (let u = 1; u < rounds; u += 1) orders.push(n >= 2 ? derangedShuffle(orders[u - 1], random) : [0]);
     const step = Math.max(1, Math.floor(n / positions.length));
     positions.forEach((position, j) => {
-      const uses = Math.ceil(count / n);
-      // The u-th use of a clip at this position starts in the u-th of `uses` equal slices.
-      const slices = shuffled(uses, random);
+      // The u-th use of a clip at this position starts in the u-th of `rounds` equal slices.
+      const slices = shuffled(rounds, random);
       for (let v = 0; v < count; v += 1) {
-        const turn = v + j * step;
         const use = Math.floor(v / n);
         videos[v][position] = {
-          clip: order[turn % n],
-          startShare: (slices[use] + random()) / uses,
+          clip: orders[use][(v + j * step) % n],
+          startShare: (slices[use] + random()) / rounds,
         };
       }
     });
