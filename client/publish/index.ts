@@ -64,6 +64,7 @@ export function publishRunner(): PublishRunner {
     getOrCreate: (taskId) => schedule.getOrCreate(taskId),
     patchPublishTarget: (taskId, accountId, fields) => schedule.patchPublishTarget(taskId, accountId, fields),
     flush: () => schedule.flush(),
+    hold: (taskId) => schedule.hold(taskId),
     getAccountById: (id) => accounts.getAccountById(id),
     patchAccount: (id, fields) => accounts.patchAccount(id, fields),
     checkAccountStatus: (id, reason) => queue.checkAccountStatus(id, reason),

@@ -278,7 +278,7 @@ describe('publishing runs', () => {
 describe('publishing runs with the records database', () => {
   afterEach(() => removeHost());
 
-  it('has the publishing mark on disk before the request goes out, and the outcome after', async () => {
+  async function withDatabase() {
     const db = installRecordsHost({ ops: { pathExists: () => true, ensureFolder: () => undefined } });
     const records = createRecordsClient(50);
     setPublishEnv({
@@ -291,14 +291,35 @@ describe('publishing runs with the records database', () => {
     setActivePinia(createPinia());
     resetPublishing();
     const { row, ids } = setup(['pending']);
+    // On disk and no longer in memory: the run reads the record back.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await useReleaseScheduleStore().flush();
+    expect(useReleaseScheduleStore().record('t')).toBeUndefined();
+    return { db, records, row, ids };
+  }
+
+  it('stops before publishing when the record cannot be read back', async () => {
+    const { db, records, row } = await withDatabase();
+    db.failNextRead = '数据库忙';
+    await publishRunner().startPublishRun(row);
+    expect(toasts).toEqual([['error', '数据库忙']]);
+    expect(bodies()).toEqual([]);
+    await records.flush();
+    expect(db.data('release').t).toMatchObject({ publishTargets: [{ phase: 'pending' }] });
+  });
+
+  it('has the publishing mark on disk before the request goes out, and the outcome after', async () => {
+    const { db, records, row, ids } = await withDatabase();
     let seen: unknown;
     fake.scriptPublish(() => {
       seen = (db.data('release').t as { publishTargets: { phase: string }[] }).publishTargets[0]!.phase;
       return reply('发布成功');
     });
+    db.calls.length = 0;
     await publishRunner().startPublishRun(row);
     expect(seen).toBe('publishing');
+    // Read once and held for the run: its outcome never waits on reading the record back.
+    expect(db.calls.filter(([op, kind]) => op === 'get' && kind === 'release')).toHaveLength(1);
     await records.flush();
     expect(db.data('release').t).toMatchObject({
       phase: 'published',

@@ -62,6 +62,8 @@ export interface PublishRunDeps {
   ): void | Promise<void>;
   /** Resolves once the record writes made so far are on disk. */
   flush?(): Promise<void>;
+  /** Keeps the record in memory for the run; returns the release. */
+  hold?(taskId: string): () => void;
   getAccountById(id: string): PublishAccount | undefined;
   patchAccount(id: string, fields: Partial<PublishAccount>): void;
   checkAccountStatus(id: string, reason: CheckReason): Promise<CheckResult>;
@@ -229,7 +231,17 @@ export function createPublishRunner(deps: PublishRunDeps) {
     }
   }
 
+  // Held from the first read to the run's end, so no outcome has to read the record back.
   async function startPublishRun(row: ReleaseRow): Promise<void> {
+    const letGo = deps.hold?.(row.id) ?? (() => {});
+    try {
+      await runHeld(row);
+    } finally {
+      letGo();
+    }
+  }
+
+  async function runHeld(row: ReleaseRow): Promise<void> {
     const { toast } = deps;
     if (state.running) {
       toast.warning('当前已有发布任务在执行，请等待完成后再试');

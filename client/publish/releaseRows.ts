@@ -81,6 +81,14 @@ export interface ReleaseRow {
 
 export type AccountLookup = (id: string) => PublishAccount | undefined;
 
+/** A listed row with its record and what the screen shows of it. */
+export interface ReleaseItem {
+  row: ReleaseRow;
+  record: ReleaseRecord;
+  name: string;
+  copy: string;
+}
+
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const two = (n: number) => String(n).padStart(2, '0');
 

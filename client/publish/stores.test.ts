@@ -268,8 +268,11 @@ describe('releaseSchedule store: the rest of the records', () => {
     const store = useReleaseScheduleStore();
     await store.syncPublishTargets('fresh', [{ accountId: 'a' }]); // not on the host yet
     expect(await store.recordsUsingAccount('a')).toBe(Math.ceil(n / 2) + 1);
-    expect(await store.removePublishAccount('nobody')).toBe(false);
+    const pages = () => reads('page').length;
+    const counted = pages();
     expect(await store.removePublishAccount('a')).toBe(true);
+    expect(pages()).toBe(counted); // the removal after the count reads nothing again
+    expect(await store.removePublishAccount('nobody')).toBe(false);
     await store.flush();
     const left = Object.values(fake.data('release')) as { publishTargets: { accountId: string }[] }[];
     expect(left.some((r) => r.publishTargets.some((t) => t.accountId === 'a'))).toBe(false);

@@ -45,6 +45,8 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
   const dirty = new Map<string, number>();
   const loading = new Map<string, Promise<void>>();
   const queued = new Map<string, Promise<void>>();
+  // Records a publishing run works on, held in memory until it ends (a count per record).
+  const held = new Map<string, number>();
   let viewIds = new Set<string>();
   let seq = 0;
   let pageSeq = 0;
@@ -150,7 +152,7 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
   /** Drops the loaded records nobody needs: not listed, not being loaded, not waiting for the disk. */
   function release(): void {
     for (const id of Object.keys(map())) {
-      if (viewIds.has(id) || dirty.has(id) || loading.has(id) || queued.has(id)) continue;
+      if (viewIds.has(id) || dirty.has(id) || loading.has(id) || queued.has(id) || held.has(id)) continue;
       delete map()[id];
       createdAt.delete(id);
     }
@@ -218,6 +220,18 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
 
   const single = (changed: boolean) => ({ result: undefined, changed });
 
+  // The records of an account, as last found; asking again before any write reuses them, so
+  // counting for the delete question and the removal after it read the records once.
+  let usage: { accountId: string; seq: number; ids: string[] } | null = null;
+  async function recordsOf(accountId: string): Promise<string[]> {
+    const account = key(accountId);
+    if (usage && usage.accountId === account && usage.seq === seq) return usage.ids;
+    const ids: string[] = [];
+    await walk((id, record) => void (scheduleOps.usesAccount(record, account) && ids.push(id)));
+    usage = { accountId: account, seq, ids };
+    return ids;
+  }
+
   return {
     metaByTaskId,
     tagRevision,
@@ -227,6 +241,19 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
     record: (taskId: string): ReleaseRecord | undefined => metaByTaskId.value[key(taskId)],
     /** The row's creation time the list is ordered by. */
     createdAtOf: (taskId: string): number => createdAt.get(key(taskId)) ?? createdAtFromId(key(taskId)),
+    /** Keeps a record in memory while it is worked on; the function returned lets go of it. */
+    hold(taskId: string): () => void {
+      const id = key(taskId);
+      held.set(id, (held.get(id) ?? 0) + 1);
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        const n = (held.get(id) ?? 1) - 1;
+        if (n > 0) held.set(id, n);
+        else held.delete(id);
+      };
+    },
     /** Resolves once every write made so far is on the host's disk (then lets go of what is not needed). */
     async flush(): Promise<void> {
       await settle(true);
@@ -266,15 +293,12 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
 
     /** How many records have a target for the account. */
     async recordsUsingAccount(accountId: string): Promise<number> {
-      let n = 0;
-      await walk((_id, record) => void (scheduleOps.usesAccount(record, accountId) && (n += 1)));
-      return n;
+      return (await recordsOf(accountId)).length;
     },
 
     /** Takes the account's targets out of every record; true when some record had one. */
     async removePublishAccount(accountId: string): Promise<boolean> {
-      const ids: string[] = [];
-      await walk((id, record) => void (scheduleOps.usesAccount(record, accountId) && ids.push(id)));
+      const ids = await recordsOf(accountId);
       for (const id of ids)
         await change(
           id,

@@ -5,6 +5,7 @@
 import { computed, onBeforeUnmount, ref, watch } from 'vue';
 import type { RecordCounts } from '../../contract/records';
 import type { MixState, MixTask } from '../core/mix';
+import { clientLog } from '../core/clientLog';
 import { taskRecords } from '../core/records/tasks';
 
 export const TASK_PAGE_SIZE = 20;
@@ -75,6 +76,8 @@ export function useTaskPage(store: { $state: MixState }, holdKey = 'task-center'
       // The same rows as drawn (a refresh behind a kept page) are not drawn again.
       if (next.length !== ids.value.length || next.some((id, i) => id !== ids.value[i])) ids.value = next;
       records.hold(holdKey, ids.value);
+      // The toolbar's figures are read again with every page, so they never lag the rows.
+      void loadCounts();
       shown.set(holdKey, {
         page: page.value,
         total: total.value,
@@ -82,12 +85,19 @@ export function useTaskPage(store: { $state: MixState }, holdKey = 'task-center'
         counts: counts.value,
         listVersion: records.listVersion.value,
       });
+    } catch (err) {
+      clientLog.warn('task_center.page_failed', { message: (err as Error)?.message ?? String(err) });
     } finally {
       if (mine === seq) loading.value = false;
     }
   }
   async function loadCounts() {
-    counts.value = await records.counts();
+    try {
+      counts.value = await records.counts();
+    } catch (err) {
+      clientLog.warn('task_center.counts_failed', { message: (err as Error)?.message ?? String(err) });
+      return;
+    }
     const last = shown.get(holdKey);
     if (last) last.counts = counts.value;
   }
@@ -119,7 +129,7 @@ export function useTaskPage(store: { $state: MixState }, holdKey = 'task-center'
       records.hold(holdKey, []);
     }
   });
-  const ready = Promise.all([load(), loadCounts()]);
+  const ready = load();
 
   return {
     page,

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AutoPublishResult } from '../../contract/hostOperations';
 import type { HostContext } from '../../host/context';
 import { HostLog } from '../../host/log';
-import { PUBLISH_ACCOUNTS_FILE, RELEASE_SCHEDULE_FILE } from '../../host/publishCopies';
 import { createScheduler } from '../../host/scheduler';
+import { seedRows } from './seedRecords';
 import { reply, startPublishService, type PublishServiceFake } from '../fakes/publishService';
 import { startApp, type RunningApp } from './harness';
 
@@ -41,24 +41,6 @@ it(
       return { status: res.status, body: await res.json() };
     }, fake.url);
 
-    fs.writeFileSync(
-      path.join(dir, RELEASE_SCHEDULE_FILE),
-      JSON.stringify({
-        'task-1': {
-          title: '周末探店',
-          topics: '#探店',
-          coverPath: '',
-          outputUrl: 'file:///videos/a.mp4',
-          publishTargets: [
-            { accountId: 'douyin-a', userDataDir: '/profiles/a', phase: 'scheduled', scheduledAt: 1000 },
-          ],
-        },
-      }),
-    );
-    fs.writeFileSync(
-      path.join(dir, PUBLISH_ACCOUNTS_FILE),
-      JSON.stringify([{ id: 'douyin-a', name: 'a', platform: 'douyin', userDataDir: '/profiles/a' }]),
-    );
     const notes: AutoPublishResult[] = [];
     const ctx = {
       log: new HostLog(path.join(dir, 'logs', 'main.log')),
@@ -70,6 +52,21 @@ it(
         return true;
       },
     } as unknown as HostContext;
+    seedRows(
+      ctx,
+      {
+        'task-1': {
+          title: '周末探店',
+          topics: '#探店',
+          coverPath: '',
+          outputUrl: 'file:///videos/a.mp4',
+          publishTargets: [
+            { accountId: 'douyin-a', userDataDir: '/profiles/a', phase: 'scheduled', scheduledAt: 1000 },
+          ],
+        },
+      },
+      [{ id: 'douyin-a', name: 'a', platform: 'douyin', userDataDir: '/profiles/a' }],
+    );
     const scheduled = createScheduler(ctx).pass();
 
     const [page] = await Promise.all([fromPage, scheduled]);

@@ -16,8 +16,8 @@ import { usePublishAccountsStore, useReleaseScheduleStore } from '../../client/p
 import type { AutoPublishResult } from '../../contract/hostOperations';
 import type { HostContext } from '../../host/context';
 import { HostLog } from '../../host/log';
-import { PUBLISH_ACCOUNTS_FILE, RELEASE_SCHEDULE_FILE } from '../../host/publishCopies';
 import { createScheduler } from '../../host/scheduler';
+import { seedRows } from './seedRecords';
 import { startServiceProcess, type ServiceProcess } from '../../service/serviceProcess.test-helper';
 import { startCreatorSite, type CreatorSite, type Platform } from '../fakes/creatorSites';
 
@@ -127,8 +127,6 @@ it('the host scheduler publishes due targets on each platform', async () => {
       },
     ]),
   );
-  fs.writeFileSync(path.join(userData, RELEASE_SCHEDULE_FILE), JSON.stringify(schedule));
-  fs.writeFileSync(path.join(userData, PUBLISH_ACCOUNTS_FILE), JSON.stringify(accounts));
   const notes: AutoPublishResult[] = [];
   const ctx = {
     log: new HostLog(path.join(userData, 'logs', 'main.log')),
@@ -140,6 +138,7 @@ it('the host scheduler publishes due targets on each platform', async () => {
       return true;
     },
   } as unknown as HostContext;
+  seedRows(ctx, schedule, accounts);
   const scheduler = createScheduler(ctx);
   for (const _ of PLATFORMS) await scheduler.pass();
   expect(notes.map((n) => [n.taskId, n.success])).toEqual(PLATFORMS.map((p) => [`task-${p}`, true]));

@@ -28,6 +28,7 @@ import {
   toast,
   waitFor,
   type RunningApp,
+  storedTasks,
 } from './harness';
 
 const SHOP = '王姐美容院';
@@ -60,7 +61,8 @@ interface TaskView {
   bgMusicSnapshot?: { enabled: boolean; folder: string };
 }
 
-const tasksOf = async (page: Page) => (await storeState<{ tasks: TaskView[] }>(page, 'mix')).tasks;
+// Every saved task, oldest first, as the host keeps them (the page's store holds only those in view).
+const tasksOf = (page: Page) => storedTasks<TaskView>(page);
 
 const counters = (page: Page) =>
   page
@@ -309,9 +311,18 @@ describe('the road of a video', () => {
     await saveScreen(page, 'release-schedule.png');
     await row.getByRole('button', { name: '立即发布' }).click();
     await toast(page, '本次共成功发布 2 个账号', 180_000);
+    // The record as the host keeps it (the page holds only the records on screen).
     const cover = (
-      await storeState<{ metaByTaskId: Record<string, { coverPath: string }> }>(page, 'releaseSchedule')
-    ).metaByTaskId[first!]!.coverPath;
+      await page.evaluate(
+        (id) =>
+          (window as unknown as { zidudero: { invoke: (...a: unknown[]) => Promise<any> } }).zidudero.invoke(
+            'recordGet',
+            'release',
+            id,
+          ),
+        first!,
+      )
+    ).data.coverPath as string;
     for (const p of ['douyin', 'kuaishou'] as const) {
       const got = sites[p].publications.at(-1)!;
       expect(got.topics).toEqual(['美容院', '皮肤管理', '合肥探店']);

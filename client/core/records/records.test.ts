@@ -152,6 +152,17 @@ describe('the workspace as records', () => {
     ]);
   });
 
+  it('a profile added at once after the start is written; the restored ones are not', async () => {
+    fake.seed('persona', [{ id: 'p1', createdAt: 10, data: { id: 'p1', name: '一店', profile: {} } }]);
+    const { mix } = await startPage();
+    const added = mix.addPersonaProfile('二店');
+    await tick();
+    await client.flush();
+    expect(fake.calls.filter((c) => c.kind === 'persona')).toEqual([
+      { op: 'put', kind: 'persona', ids: [added.id] },
+    ]);
+  });
+
   it('writes only what changed: the settings row, one task, one profile; removal deletes', async () => {
     const { mix } = await startPage();
     const a = { ...mix.createEmptyTask(), status: 'ready' as const, minimaxApiKeySnapshot: 'sk-secret' };

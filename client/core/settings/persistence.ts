@@ -99,6 +99,7 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
     },
     installSaveOnChange(store) {
       const saver = saverFor(store);
+      if (records) (saver as RecordsSettingsSaver).markRestored();
       const cancel = store.$subscribe?.(() => saver.request(), { detached: true }) ?? (() => {});
       // Keys restored in clear text from an older version are rewritten protected at once.
       if (codec.clearTextRestored) saver.request();

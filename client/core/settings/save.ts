@@ -229,6 +229,8 @@ export interface RecordsSettingsSaver extends SettingsSaver {
   evictTasks(ids: Iterable<string>): void;
   /** Takes tasks read from the records into the store as they are saved, so they are not written back. */
   adoptTasks(tasks: MixTask[]): MixTask[];
+  /** The profiles just restored are on disk as they are: only later changes are written. */
+  markRestored(): void;
   /**
    * Called after task records were written or deleted (counters reload); `listChanged` when a
    * task was added or removed (lists reload too).
@@ -272,7 +274,6 @@ export function createRecordsSettingsSaver(options: {
   const lastTask = new Map<string, string>();
   const lastPersona = new Map<string, string>();
   const evicted = new Set<string>();
-  let personasSeeded = false;
   let writes = 0;
 
   function savePersonas(state: MixState): boolean {
@@ -284,8 +285,6 @@ export function createRecordsSettingsSaver(options: {
       const text = JSON.stringify(p);
       if (lastPersona.get(p.id) === text) continue;
       lastPersona.set(p.id, text);
-      // Restored profiles are on disk as they are; only later changes are written.
-      if (!personasSeeded) continue;
       records.put('persona', p.id, JSON.parse(text), Number(p.createdAt) || undefined);
       changed = true;
     }
@@ -295,7 +294,6 @@ export function createRecordsSettingsSaver(options: {
         records.remove('persona', id);
         changed = true;
       }
-    personasSeeded = true;
     return changed;
   }
 
@@ -354,6 +352,10 @@ export function createRecordsSettingsSaver(options: {
     request: coalesced(schedule, () => saver.saveNow()),
     get writes() {
       return writes;
+    },
+    markRestored() {
+      for (const p of toRaw(getState()).personaProfiles)
+        if (isRecord(p) && typeof p.id === 'string') lastPersona.set(p.id, JSON.stringify(p));
     },
     evictTasks(ids) {
       const drop = new Set(ids);

@@ -145,7 +145,6 @@ interface TextStorage {
   setItem(key: string, value: string): void;
 }
 
-
 export function readStoredMixRoot(storage: TextStorage | null = pageStorage()): string | null {
   try {
     return storage?.getItem(MIX_ROOT_KEY) ?? null;
