@@ -73,9 +73,11 @@ export async function advanceBatch(deps: RunnerDeps, batch: MonthBatch): Promise
       clientLog.warn('month_batch.plan_failed', { taskId: id, message: String(err) });
     }
   }
+  // A task the store does not hold (after a restart the records page only what is in view) is
+  // not taken for ended: the batch stays open rather than being measured half made.
   const ended = batch.taskIds.every((id) => {
     const s = taskOf(deps.store, id)?.status;
-    return s === 'done' || s === 'error' || s === undefined;
+    return s === 'done' || s === 'error';
   });
   if (ended) {
     batch.status = 'finished';
