@@ -24,6 +24,8 @@ import {
   useReleaseScheduleStore,
 } from './publish';
 import { releasePatchFor } from './render/outputCollection';
+import { chatText, DEFAULT_CHAT_MODEL } from './core/ai/dashscope';
+import { generateTitleTopics } from './publish/aiTitle';
 import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
 import { readAheadTaskPage } from './render/taskPage';
 import { router } from './router';
@@ -98,6 +100,14 @@ async function start(): Promise<void> {
       hold: (ids) => taskRecords(mix).hold('month-batch', ids),
       onFinished: (batch) => void measureBatch(batch, mix),
       repick: (batch, taskId) => repickBatchTask(mix, batch, taskId),
+      titleFor: (task) => {
+        const key = (mix.bailianApiKey ?? '').trim();
+        if (!key) return null;
+        const copy = task.shots.map((s) => s.scriptRewritten).join('\n');
+        return generateTitleTopics(copy, (prompt) =>
+          chatText({ api_key: key, prompt, model: DEFAULT_CHAT_MODEL }),
+        );
+      },
     });
   } catch (err) {
     // The shell still comes up; what was saved stays untouched on disk.

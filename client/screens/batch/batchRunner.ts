@@ -20,6 +20,7 @@ export interface BatchQueue {
 
 export interface BatchReleases {
   replacePublishTargets(taskId: string, targets: unknown): Promise<void>;
+  patch(taskId: string, fields: { title: string; topics: string }): Promise<void>;
   record(taskId: string): { publishTargets: { phase: string }[] } | undefined;
   getOrCreate(taskId: string): Promise<{ publishTargets: { accountId: string; phase: string }[] }>;
 }
@@ -38,6 +39,8 @@ export interface RunnerDeps {
   hold?: (ids: readonly string[]) => void;
   /** Runs when every task of a batch has ended (the difference measure). */
   onFinished?: (batch: MonthBatch) => void;
+  /** The AI title and topics of a finished video when a DashScope key is set; null without one. */
+  titleFor?: (task: MixTask) => Promise<{ title: string; topics: string }> | null;
   /** Chooses new footage for one video (monthBatch's repickBatchTask). */
   repick?: (batch: MonthBatch, taskId: string) => Promise<unknown>;
 }
@@ -71,7 +74,9 @@ export async function advanceBatch(deps: RunnerDeps, batch: MonthBatch): Promise
     } catch (err) {
       batch.planned = batch.planned.filter((x) => x !== id);
       clientLog.warn('month_batch.plan_failed', { taskId: id, message: String(err) });
+      continue;
     }
+    void titleAndTopics(deps, task);
   }
   // A task the store does not hold (after a restart the records page only what is in view) is
   // not taken for ended: the batch stays open rather than being measured half made.
@@ -86,6 +91,20 @@ export async function advanceBatch(deps: RunnerDeps, batch: MonthBatch): Promise
     deps.onFinished?.(batch);
   }
   if (changed) saveMonthBatches();
+}
+
+/** A failed generation leaves the record for 发布排期's own "AI 生成" (it is logged). */
+async function titleAndTopics(deps: RunnerDeps, task: MixTask): Promise<void> {
+  try {
+    const pending = deps.titleFor?.(task);
+    if (!pending) return;
+    await deps.releases.patch(task.id, await pending);
+  } catch (err) {
+    clientLog.warn('month_batch.title_failed', {
+      taskId: task.id,
+      message: (err as Error)?.message ?? String(err),
+    });
+  }
 }
 
 /** Stops the batch: queued and rendering tasks cancelled, unmade ones removed, plans withdrawn. */

@@ -118,8 +118,12 @@ function fakeReleases() {
   const targets = new Map<string, { accountId: string; phase: string; scheduledAt?: number }[]>();
   return {
     targets,
+    titles: new Map<string, unknown>(),
     async replacePublishTargets(id: string, list: unknown) {
       targets.set(id, list as never);
+    },
+    async patch(id: string, fields: unknown) {
+      this.titles.set(id, fields);
     },
     record: (id: string) => ({ publishTargets: targets.get(id) ?? [] }),
     async getOrCreate(id: string) {
@@ -145,6 +149,7 @@ describe('a running batch', () => {
 
   it('plans each video once it is made and ends when every video has ended', async () => {
     const { batch, releases, runner, set } = await running();
+    runner.titleFor = (task) => Promise.resolve({ title: `标题${task.id}`, topics: '#美容' });
     set(0, { status: 'done', outputUrl: 'file:///out/0.mp4' });
     set(1, { status: 'rendering' });
     await advanceBatch(runner, batch);
@@ -152,6 +157,12 @@ describe('a running batch', () => {
       expect.objectContaining({ accountId: 'dy', phase: 'scheduled', userDataDir: '/p/dy' }),
     ]);
     expect(releases.targets.has(batch.taskIds[1])).toBe(false);
+    await expect
+      .poll(() => releases.titles.get(batch.taskIds[0]))
+      .toEqual({
+        title: `标题${batch.taskIds[0]}`,
+        topics: '#美容',
+      });
     expect(batch.status).toBe('running');
     set(1, { status: 'done', outputUrl: 'file:///out/1.mp4' });
     set(2, { status: 'error', errorMessage: '合成失败' });
