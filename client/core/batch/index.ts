@@ -3,6 +3,7 @@
 // ids and times, a few batches at most.
 import { reactive } from 'vue';
 import type { MixTask } from '../mix';
+import { pageStorage } from '../settings/keys';
 
 export const MONTH_BATCHES_KEY = 'zoveri-zaze-rize_month_batches';
 
@@ -40,17 +41,12 @@ export interface MonthBatch {
 
 export const monthBatches = reactive<{ list: MonthBatch[] }>({ list: [] });
 
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
+// The page's key-value store: inside the window the host's setting rows, not the browser's own.
+const storage = () => pageStorage();
 
 export function loadMonthBatches(): void {
   try {
-    const parsed = JSON.parse(storage()?.getItem(MONTH_BATCHES_KEY) ?? '[]');
+    const parsed = JSON.parse(storage().getItem(MONTH_BATCHES_KEY) ?? '[]');
     monthBatches.list = Array.isArray(parsed) ? parsed.filter((b) => b && typeof b.id === 'string') : [];
   } catch {
     monthBatches.list = [];
@@ -59,7 +55,7 @@ export function loadMonthBatches(): void {
 
 export function saveMonthBatches(): void {
   try {
-    storage()?.setItem(MONTH_BATCHES_KEY, JSON.stringify(monthBatches.list));
+    storage().setItem(MONTH_BATCHES_KEY, JSON.stringify(monthBatches.list));
   } catch {}
 }
 
