@@ -121,12 +121,8 @@ async function start(): Promise<void> {
   }
   app.mount('#app');
   installEditMenu();
-  // The task center's first page is read while the page idles after start, so it opens drawn.
-  const idle = (job: () => void) =>
-    'requestIdleCallback' in window
-      ? window.requestIdleCallback(job, { timeout: 3000 })
-      : setTimeout(job, 1000);
-  idle(() => void readAheadTaskPage(mix).catch(() => {}));
+  // The task center's first page is read just after the start (two small reads), so it opens drawn.
+  setTimeout(() => void readAheadTaskPage(mix).catch(() => {}), 300);
 }
 
 void start();

@@ -8,7 +8,8 @@ import type { MixState, MixTask } from '../core/mix';
 import { clientLog } from '../core/clientLog';
 import { taskRecords } from '../core/records/tasks';
 
-export const TASK_PAGE_SIZE = 20;
+/** About the rows the table shows at once: only those are read and drawn. */
+export const TASK_PAGE_SIZE = 10;
 
 /** "全部开始合成 ({count})" from the counters, or null while no task is ready. */
 export function startAllLabelOf(counts: RecordCounts | null): string | null {

@@ -200,6 +200,24 @@ describe('the workspace as records', () => {
   });
 });
 
+describe('task order', () => {
+  it('tasks made in the same millisecond are listed in the order they were made', async () => {
+    const { mix, tasks } = await startPage();
+    // Ids across a digit boundary, whose text order is not the order they were made in.
+    const made = Array.from({ length: 12 }, (_, i) => ({
+      ...mix.createEmptyTask(),
+      id: `task_5000_${8 + i}`,
+      createdAt: 5_000,
+    }));
+    for (const t of made) mix.addTask(t);
+    await tick();
+    const page = await tasks.page({ order: 'asc', limit: 50 });
+    expect(page.tasks.map((t) => t.id)).toEqual(made.map((t) => t.id));
+    // The task keeps its own creation time; only the row's order moves.
+    expect(page.tasks.every((t) => t.createdAt === 5_000)).toBe(true);
+  });
+});
+
 describe('task pages', () => {
   beforeEach(() => {
     fake.seed(

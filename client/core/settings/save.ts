@@ -274,6 +274,7 @@ export function createRecordsSettingsSaver(options: {
   const lastTask = new Map<string, string>();
   const lastPersona = new Map<string, string>();
   const evicted = new Set<string>();
+  let lastRowTime = 0;
   let writes = 0;
 
   function savePersonas(state: MixState): boolean {
@@ -308,9 +309,17 @@ export function createRecordsSettingsSaver(options: {
       const text = taskText(task, codec, inUse);
       const before = lastTask.get(task.id);
       if (before === text) continue;
-      if (before === undefined) listChanged = true;
       lastTask.set(task.id, text);
-      records.put('task', task.id, JSON.parse(text), Number(task.createdAt) || undefined);
+      let rowTime = Number(task.createdAt) || undefined;
+      if (before === undefined) {
+        listChanged = true;
+        // Rows are listed by this time: tasks made in the same millisecond keep the order they were made in.
+        if (rowTime !== undefined) {
+          if (rowTime <= lastRowTime) rowTime = lastRowTime + 1;
+          lastRowTime = rowTime;
+        }
+      }
+      records.put('task', task.id, JSON.parse(text), rowTime);
       changed = true;
     }
     for (const id of [...lastTask.keys()]) {
