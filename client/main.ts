@@ -13,7 +13,7 @@ import { syncLocalServiceBase } from './core/localService';
 import { installUiKitNotify } from './core/notifyUiKit';
 import { setTemplateNameLookup } from './core/mix/task';
 import { recordsClient } from './core/records';
-import { createTaskRecords, installTaskRecords } from './core/records/tasks';
+import { createTaskRecords, installTaskRecords, taskRecords } from './core/records/tasks';
 import { createSettingsPersistence, installPageStorage } from './core/settings';
 import { openHostRecords } from './core/startup/records';
 import { runStartup } from './core/startup/startup';
@@ -25,9 +25,14 @@ import {
   useReleaseScheduleStore,
 } from './publish';
 import { releasePatchFor } from './render/outputCollection';
+import { chatAnswer, DEFAULT_CHAT_MODEL } from './core/ai/dashscope';
+import { generateTitleTopics } from './publish/aiTitle';
 import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
 import { readAheadTaskPage } from './render/taskPage';
 import { router } from './router';
+import { installMonthBatches } from './screens/batch/batchRunner';
+import { measureBatch } from './screens/batch/difference';
+import { repickBatchTask } from './screens/batch/monthBatch';
 import { templateRecord } from './shot_edit/templateCatalogue';
 
 async function start(): Promise<void> {
@@ -62,10 +67,11 @@ async function start(): Promise<void> {
   const accounts = usePublishAccountsStore();
   // One queue for the client's life: a run goes on when the task center is left, and every
   // finished video gets its release record.
-  app.provide(
-    RENDER_QUEUE,
-    createClientRenderQueue({ store: mix, registerRelease: (id, fields) => releases.patch(id, fields) }),
-  );
+  const queue = createClientRenderQueue({
+    store: mix,
+    registerRelease: (id, fields) => releases.patch(id, fields),
+  });
+  app.provide(RENDER_QUEUE, queue);
   setTemplateNameLookup((key) => templateRecord(key)?.name);
   const persistence = createSettingsPersistence({ records: opened ? records : null });
   try {
@@ -89,6 +95,22 @@ async function start(): Promise<void> {
     const saver = persistence.recordsSaverFor(mix);
     if (records && saver)
       installTaskRecords(createTaskRecords({ store: mix, records, saver, codec: persistence.codec }));
+    installMonthBatches({
+      store: mix,
+      queue,
+      releases,
+      hold: (ids) => taskRecords(mix).hold('month-batch', ids),
+      onFinished: (batch) => void measureBatch(batch, mix),
+      repick: (batch, taskId) => repickBatchTask(mix, batch, taskId),
+      titleFor: (task) => {
+        const key = (mix.bailianApiKey ?? '').trim();
+        if (!key) return null;
+        const copy = task.shots.map((s) => s.scriptRewritten).join('\n');
+        return generateTitleTopics(copy, (request) =>
+          chatAnswer({ ...request, api_key: key, model: DEFAULT_CHAT_MODEL }),
+        );
+      },
+    });
   } catch (err) {
     // The shell still comes up; what was saved stays untouched on disk.
     clientLog.error('startup.failed', { message: (err as Error)?.message ?? String(err) });

@@ -92,6 +92,11 @@ export interface HostOperations {
    * the empty text when the file is missing or gives no picture. Never raises.
    */
   videoThumbnail(path: string, options?: ThumbnailOptions): string;
+  /**
+   * Perceptual hashes (64-bit dHash, 16 hex digits) of `count` frames sampled evenly over the
+   * video (a path or file:// address), in order; raises a Chinese message when it cannot be read.
+   */
+  videoFrameHashes(path: string, count: number): string[];
   readTextFile(path: string): string;
   writeTextFile(path: string, text: string): void;
   writeFileBytes(path: string, bytes: Uint8Array | number[]): void;
@@ -160,6 +165,7 @@ export const hostOperationArgs: Record<HostOperationName, ArgChecks> = {
   isUsableVideo: [is.any, is.optional(is.object)],
   videoMetadata: [is.string],
   videoThumbnail: [is.string, is.optional(is.object)],
+  videoFrameHashes: [is.string, is.number],
   readTextFile: [is.string],
   writeTextFile: [is.string, is.string],
   writeFileBytes: [is.string, is.bytes],

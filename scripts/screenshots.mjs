@@ -1,4 +1,4 @@
-// `npm run screenshots`: runs the end-to-end road of a video and keeps the picture of every main
+// `npm run screenshots`: runs the end-to-end road of a video (and a month batch) and keeps the picture of every main
 // screen it passes in docs/screenshots/, the ones the README shows.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -15,7 +15,7 @@ const vitest = path.join(
   '.bin',
   process.platform === 'win32' ? 'vitest.cmd' : 'vitest',
 );
-const r = spawnSync(vitest, ['run', 'tests/e2e/road.test.ts'], {
+const r = spawnSync(vitest, ['run', 'tests/e2e/road.test.ts', 'tests/e2e/monthBatch.test.ts'], {
   cwd: root,
   stdio: 'inherit',
   shell: process.platform === 'win32',

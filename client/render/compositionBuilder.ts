@@ -416,6 +416,9 @@ export async function buildComposition(opts: BuildOptions): Promise<BuiltComposi
     const source = meta.duration;
     const hasVoice = text(shot.audioUrl) !== '' && Number(shot.durationSec) > 0;
     const overlap = i === n - 1 ? 0 : tail;
+    // A month batch fixes where in a repeated clip each video starts; others draw at random.
+    const share = Number(shot.clipStartShare);
+    const startDraw = Number.isFinite(share) && share >= 0 && share < 1 ? () => share : random;
 
     const addVideo = (
       start: number,
@@ -463,7 +466,7 @@ export async function buildComposition(opts: BuildOptions): Promise<BuiltComposi
     if (hasVoice) {
       length = frameCeil(round3(shot.durationSec) + 2 * VOICE_MARGIN_SEC, fps);
       if (source >= length) {
-        const ts = randomStart(source, length, overlap, tail, random, meta.fps);
+        const ts = randomStart(source, length, overlap, tail, startDraw, meta.fps);
         addVideo(cursor, length, ts, round3(ts + length, 0), overlap);
       } else {
         clientLog.warn('clip_v3.video_source_too_short.loop', {
@@ -494,7 +497,7 @@ export async function buildComposition(opts: BuildOptions): Promise<BuiltComposi
           : Number(shot.durationSec) || 0;
       if (base > 0 && source > base) {
         length = frameCeil(base, fps);
-        const ts = randomStart(source, length, overlap, tail, random, meta.fps);
+        const ts = randomStart(source, length, overlap, tail, startDraw, meta.fps);
         addVideo(cursor, length, ts, round3(ts + length, 0), overlap);
       } else {
         length = round3(source);

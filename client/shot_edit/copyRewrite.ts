@@ -311,6 +311,45 @@ export interface RewriteDeps {
 
 const blank = (v: unknown) => typeof v !== 'string' || !v.trim();
 
+/**
+ * One validated rewrite: the call, a count retry and a language retry at most; the lines, or a
+ * Chinese error. Also used once per video of a month batch, with a variation requirement.
+ */
+export async function rewriteLines(
+  input: RewriteInput,
+  chat: (request: ChatRequest) => Promise<ChatAnswer>,
+  setStatus: (text: string | null) => void = () => {},
+): Promise<string[]> {
+  const language = detectTargetLanguage(input.requirements);
+  const n = input.lines.length;
+  const first = buildRewriteRequest(input);
+
+  const ask = async (request: ChatRequest) => {
+    const answer = await chat(request);
+    const result = parseRewriteReply(answer.text, n);
+    // A reply cut off at the output limit is not the answer, whatever of it parses.
+    const cutOff = isCutOff(answer);
+    return { answer, result, cutOff, exact: result.exact && !cutOff };
+  };
+  let got = await ask(first);
+  if (!got.exact) {
+    setStatus(REWRITE_STATUS.checking);
+    const reminder = rewriteReminder({ kind: 'count', result: got.result, cutOff: got.cutOff }, n);
+    got = await ask(retryRequest(first, got.answer.text, reminder));
+  }
+  const off = got.exact ? offLanguageLines(got.result.lines, language) : [];
+  if (off.length) {
+    setStatus(REWRITE_STATUS.language);
+    const reminder = rewriteReminder({ kind: 'language', language, lines: off }, n);
+    got = await ask(retryRequest(first, got.answer.text, reminder));
+  }
+  if (got.cutOff) throw new Error('改写结果不完整（回复被截断），请稍后重试');
+  if (!got.exact) throw new Error(`改写结果行数异常：应返回 ${n} 句，实际解析到 ${got.result.count} 句`);
+  if (!passesLanguageCheck(got.result.lines, language))
+    throw new Error('改写结果未按目标语言输出，请稍后重试或把目标语言要求写得更明确');
+  return got.result.lines;
+}
+
 /** Runs the whole action; resolves when it has ended (messages shown as toasts). */
 export async function rewriteShotCopy(deps: RewriteDeps): Promise<void> {
   const { state } = deps;
@@ -332,38 +371,12 @@ export async function rewriteShotCopy(deps: RewriteDeps): Promise<void> {
     syncActivePersona(state);
     const persona = buildActivePersonaText(state).trim() || state.persona.trim() || '无';
     const requirements = state.bailianRewriteInstruction ?? '';
-    const language = detectTargetLanguage(requirements);
-    const n = lines.length;
-    const first = buildRewriteRequest({ lines, persona, requirements });
-
-    const ask = async (request: ChatRequest) => {
-      const answer = await chat(request, model);
-      const result = parseRewriteReply(answer.text, n);
-      // A reply cut off at the output limit is not the answer, whatever of it parses.
-      const cutOff = isCutOff(answer);
-      return { answer, result, cutOff, exact: result.exact && !cutOff };
-    };
-    let got = await ask(first);
-    if (!got.exact) {
-      setStatus(REWRITE_STATUS.checking);
-      const reminder = rewriteReminder({ kind: 'count', result: got.result, cutOff: got.cutOff }, n);
-      got = await ask(retryRequest(first, got.answer.text, reminder));
-    }
-    const off = got.exact ? offLanguageLines(got.result.lines, language) : [];
-    if (off.length) {
-      setStatus(REWRITE_STATUS.language);
-      const reminder = rewriteReminder({ kind: 'language', language, lines: off }, n);
-      got = await ask(retryRequest(first, got.answer.text, reminder));
-    }
-    if (got.cutOff) throw new Error('改写结果不完整（回复被截断），请稍后重试');
-    if (!got.exact) throw new Error(`改写结果行数异常：应返回 ${n} 句，实际解析到 ${got.result.count} 句`);
-    if (!passesLanguageCheck(got.result.lines, language))
-      throw new Error('改写结果未按目标语言输出，请稍后重试或把目标语言要求写得更明确');
+    const input: RewriteInput = { lines, persona, requirements };
+    const written = await rewriteLines(input, (request) => chat(request, model), setStatus);
 
     // Written only now, all at once: a failure above leaves every script as it was.
-    const result = got.result;
     state.folderGroups.forEach((shot, i) => {
-      shot.script = result.lines[i] ?? '';
+      shot.script = written[i] ?? '';
     });
     toast.success('已填入各镜头改写文案');
   } catch (err) {

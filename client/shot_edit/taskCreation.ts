@@ -77,8 +77,6 @@ export interface CreateTaskDeps {
   root?: string;
 }
 
-class StopCreation extends Error {}
-
 /** What the video will say and show: each shot's spoken copy and the title lines. */
 export function copyToCheck(
   store: Pick<MixState, 'titleSettings'>,
@@ -88,6 +86,49 @@ export function copyToCheck(
   const title = store.titleSettings;
   const titles = [...(title?.titles ?? []).map((t) => t?.text ?? ''), title?.title2?.text ?? ''];
   return [...spoken, ...titles].filter((t) => t.trim() !== '');
+}
+
+/**
+ * Freezes the chosen footage and every setting the render depends on into the task (the part of
+ * "创建任务" after the choice; a month batch runs it once per video with its own choice).
+ */
+export async function freezeTask(
+  store: MixState,
+  shots: readonly WorkspaceShot[],
+  picks: readonly number[],
+  task: MixTask,
+): Promise<void> {
+  const sources: { url: string; name: string }[] = [];
+  for (let i = 0; i < shots.length; i += 1) {
+    const shot = shots[i];
+    const taskShot = task.shots[i];
+    const script = (shot.script ?? '').trim();
+    taskShot.scriptRewritten = script || (shot.scriptOriginal ?? '').trim();
+    taskShot.audioUrl = '';
+    taskShot.status = 'done';
+    const index = Math.min(picks[i], shot.files.length - 1);
+    task.selectionIndices[i] = index;
+    taskShot.selectedFileIndex = index;
+    const item = shot.files[index];
+    const url = await materialItemLocation(item);
+    if (!url) throw new Error(`镜头 ${i + 1} 素材无法落盘/解析，请检查文件后重试`);
+    sources.push({ url, name: materialItemName(item) });
+  }
+  task.clipSourcesPerShot = sources;
+  const music = store.bgMusic;
+  task.bgMusicSnapshot = {
+    enabled: music.enabled,
+    folder: music.folder,
+    volume: music.volume,
+    selectedTrack: music.selectedTrack,
+  };
+  task.voiceoverEnabledSnapshot = effectiveVoiceover(store);
+  task.voiceoverVolumeSnapshot = voiceoverVolumeValue(store.voiceoverVolume);
+  task.voiceoverSpeedSnapshot = voiceoverSpeedValue(store.voiceoverSpeed);
+  task.minimaxLanguageBoostSnapshot =
+    languageSelectShown(store) && store.minimaxLanguageBoost === 'Chinese,Yue' ? 'Chinese,Yue' : 'auto';
+  task.minimaxApiKeySnapshot = (store.minimaxApiKey ?? '').trim();
+  task.minimaxVoiceIdSnapshot = (store.minimaxVoiceId ?? '').trim();
 }
 
 /** Runs every step of "创建任务"; returns the added task, or null when a check stopped it. */
@@ -133,37 +174,7 @@ export async function createTask(store: TaskStore, deps: CreateTaskDeps = {}): P
       toast.warning(`以下素材分类没有可用视频（文件可能已删除或为 HDR）：${unusable.join('、')}`);
       return null;
     }
-    const sources: { url: string; name: string }[] = [];
-    for (let i = 0; i < shots.length; i += 1) {
-      const shot = shots[i];
-      const taskShot = task.shots[i];
-      const script = (shot.script ?? '').trim();
-      taskShot.scriptRewritten = script || (shot.scriptOriginal ?? '').trim();
-      taskShot.audioUrl = '';
-      taskShot.status = 'done';
-      const index = Math.min(picks[i], shot.files.length - 1);
-      task.selectionIndices[i] = index;
-      taskShot.selectedFileIndex = index;
-      const item = shot.files[index];
-      const url = await materialItemLocation(item);
-      if (!url) throw new StopCreation(`镜头 ${i + 1} 素材无法落盘/解析，请检查文件后重试`);
-      sources.push({ url, name: materialItemName(item) });
-    }
-    task.clipSourcesPerShot = sources;
-    const music = store.bgMusic;
-    task.bgMusicSnapshot = {
-      enabled: music.enabled,
-      folder: music.folder,
-      volume: music.volume,
-      selectedTrack: music.selectedTrack,
-    };
-    task.voiceoverEnabledSnapshot = effectiveVoiceover(store);
-    task.voiceoverVolumeSnapshot = voiceoverVolumeValue(store.voiceoverVolume);
-    task.voiceoverSpeedSnapshot = voiceoverSpeedValue(store.voiceoverSpeed);
-    task.minimaxLanguageBoostSnapshot =
-      languageSelectShown(store) && store.minimaxLanguageBoost === 'Chinese,Yue' ? 'Chinese,Yue' : 'auto';
-    task.minimaxApiKeySnapshot = (store.minimaxApiKey ?? '').trim();
-    task.minimaxVoiceIdSnapshot = (store.minimaxVoiceId ?? '').trim();
+    await freezeTask(store, shots, picks, task);
     task.status = 'ready';
     store.addTask(task);
     toast.success('创建任务成功');

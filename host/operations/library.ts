@@ -9,6 +9,7 @@ import { createVideoProbe, probeCandidates, toolCandidates } from '../library/pr
 import { PROBE_CACHE_FILE, VideoProbeCache } from '../library/probeCache';
 import { scanMixRoot } from '../library/scan';
 import { ThumbnailMaker } from '../library/thumbnails';
+import { videoFrameHashes } from '../library/frameHashes';
 import { hasVideoExtension, walkMaterialFolder } from '../library/walk';
 import type { OperationImpls } from './registry';
 
@@ -119,6 +120,15 @@ export function libraryOperations(ctx: LibraryContext): OperationImpls {
     isUsableVideo: (file, options) => isUsableVideo(probeCacheOf(ctx), file, options),
     videoMetadata: (file) => videoMetadata(probeCacheOf(ctx), file),
     videoThumbnail: (file, options) => thumbnailMakerOf(ctx).thumbnail(file, options),
+    videoFrameHashes: async (file, count) => {
+      const p = typeof file === 'string' ? fileUrlToPath(file.trim()) : '';
+      const media = p ? await probeCacheOf(ctx).media(p) : null;
+      if (!media) throw new Error('画面比对失败：视频无法读取');
+      return videoFrameHashes(p, Number(count), media.duration, {
+        candidates: toolCandidates(path.join(ctx.resourcesDir, 'backend'), 'ffmpeg', ctx.platform),
+        log: ctx.log,
+      });
+    },
     createCategoryFolder: (root, name) => createCategoryFolder(root, name),
     copyBuiltinMaterials: (dest) => copyBuiltinMaterials(ctx, dest),
   };
