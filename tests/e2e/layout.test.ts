@@ -6,7 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeFirstRun, nav, renderTasks, startApp, waitFor, type RunningApp } from './harness';
+import {
+  completeFirstRun,
+  nav,
+  renderTasks,
+  startApp,
+  storedTasks,
+  waitFor,
+  type RunningApp,
+} from './harness';
 
 /** The screens by their sidebar entry, and a control each must show once it has loaded. */
 const SCREENS: [label: string, ready: string][] = [
@@ -134,7 +142,7 @@ describe('screens at 1024 × 720 and 1920 × 1080', () => {
       };
     });
     await page.getByRole('button', { name: '创建任务' }).click();
-    await waitFor(async () => (await renderTasks(page)).length === 1, 'the task', 30_000);
+    await waitFor(async () => (await storedTasks(page)).length === 1, 'the task', 30_000);
     await nav(page, '任务中心');
     await page.getByRole('button', { name: '开始合成', exact: true }).click();
     await waitFor(

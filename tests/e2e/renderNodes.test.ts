@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRedis, type RedisServer } from '../../service/nodes/redisServer.test-helper';
-import { completeFirstRun, nav, startApp, toast, type RunningApp } from './harness';
+import { completeFirstRun, nav, startApp, storedValue, toast, waitFor, type RunningApp } from './harness';
 
 const SECRET = 'office-secret-e2e';
 
@@ -44,7 +44,11 @@ describe('render nodes in 系统设置', () => {
 
     await page.getByRole('button', { name: '保存并生效' }).click();
     await toast(page, '渲染节点设置已生效');
-    const saved = await page.evaluate(() => localStorage.getItem('zoveri-zaze-rize_render_nodes_v1') ?? '');
+    // Kept with the user's other settings in the records on the host.
+    const saved = await waitFor(
+      () => storedValue(page, 'zoveri-zaze-rize_render_nodes_v1'),
+      'the saved settings',
+    );
     expect(saved).toContain('"role":"main"');
     expect(saved).not.toContain(SECRET);
     await expect.poll(() => app.readLog(), { timeout: 10_000 }).toMatch(/nodes\.settings\.applied/);
