@@ -88,6 +88,14 @@ describe('records in the real window', () => {
   const start = async (home?: string) => {
     const app = await startApp({ home, noService: true });
     apps.push(app);
+    // The page mounts once its records are open; the store actions below need the mounted app.
+    await app.page.waitForFunction(
+      () => !!(document.querySelector('#app') as { __vue_app__?: unknown } | null)?.__vue_app__,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     return app;
   };
   afterEach(async () => {
