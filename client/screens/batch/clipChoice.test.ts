@@ -17,8 +17,8 @@ function seeded(seed: number): () => number {
   };
 }
 
-const shots = (...spec: [string, number][]): BatchShotSource[] =>
-  spec.map(([pool, clips]) => ({ pool, clips }));
+const shots = (...slots: [string, number][]): BatchShotSource[] =>
+  slots.map(([pool, clips]) => ({ pool, clips }));
 
 /** How often each clip appears at position s. */
 function usesAt(picks: ReturnType<typeof chooseBatchClips>, s: number): Map<number, number> {
