@@ -9,6 +9,7 @@ import { SERVICE_ROUTES } from '../contract/serviceApi';
 import { start as startLocalService, type LocalServiceFake } from '../tests/fakes/localService';
 import App from './App.vue';
 import { setLocalServiceBase } from './core/localService';
+import { pageStorage } from './core/settings/keys';
 import { setToastSink } from './core/notify';
 import { useMixStore } from './core/stores/mix';
 import { resetPublishing, setPublishEnv, statusChecks } from './publish';
@@ -82,7 +83,7 @@ describe('the root view', () => {
     confirm.click();
     await vi.waitFor(() => expect(statusChecks().state.startup.started).toBe(true));
     expect(calls).toContain('ensureFolder "/mnt/data/rezado_riva_dizi/混剪素材/人物"');
-    expect(localStorage.getItem('razovi_first_data_root_done')).toBe('1');
+    expect(pageStorage().getItem('razovi_first_data_root_done')).toBe('1');
     await encoderDetected(pinia);
     wrapper.unmount();
   });

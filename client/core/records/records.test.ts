@@ -78,7 +78,7 @@ describe('the page key-value store over setting rows', () => {
     ]);
   });
 
-  it('hands over the two prefixes and the drive key of the old localStorage', () => {
+  it("hands the earlier version's values (two prefixes and the drive key) to the one-time import", () => {
     const values: Record<string, string> = {
       razovi_settings: '{}',
       rezado_riva_dizi_root_parent: 'D:\\',

@@ -1,10 +1,11 @@
 // The page's key-value store inside the desktop window: the host's 'setting' rows, all read once
 // before the app mounts (they are small), answered from memory afterwards, and written back one
-// key at a time through the records client, so no value a user would miss stays in localStorage.
+// key at a time through the records client; the browser's own storage is only read, once, to take
+// over what an earlier version kept there.
 import type { KeyValueStorage } from '../settings/keys';
 import type { RecordsClient } from './index';
 
-/** The key prefixes of the page's own values, the ones an earlier version kept in localStorage. */
+/** The key prefixes of the values an earlier version kept in the browser's storage (read once, for the import). */
 export const LEGACY_KEY_PREFIXES = ['razovi_', 'zoveri-zaze-rize_'] as const;
 /** The one page key of an earlier version outside the two prefixes (the first run's drive). */
 const LEGACY_KEYS = new Set(['rezado_riva_dizi_root_parent']);

@@ -1,3 +1,5 @@
+import { hasHost } from '../bridge';
+
 // Keys of the page's persistent key-value store used by the workspace settings.
 
 export const SETTINGS_KEY = 'razovi_settings';
@@ -25,21 +27,26 @@ export function createMemoryStorage(
 }
 
 let installed: KeyValueStorage | null = null;
+// Inside the desktop window before (or without) the host's records: held for this run only, since
+// a value written to the browser's own storage now would never be read again.
+let windowFallback: KeyValueStorage | null = null;
 
 /**
  * Makes `storage` the page's store from now on: inside the desktop window the start-up installs
- * the host-backed one before anything mounts. Null goes back to localStorage (tests).
+ * the host-backed one before anything mounts. Null removes it again (tests).
  */
 export function installPageStorage(storage: KeyValueStorage | null): void {
   installed = storage;
 }
 
 /**
- * The page's key-value store: the installed one (the host's records inside the desktop window),
- * else localStorage, else a memory store where there is none (or it refuses access).
+ * The page's key-value store: the installed one (the host's records inside the desktop window).
+ * Without it, a store for this run inside the window (the start-up has told the user why the
+ * records could not be opened); outside the window, as in a plain browser, the browser's own.
  */
 export function pageStorage(): KeyValueStorage {
   if (installed) return installed;
+  if (hasHost()) return (windowFallback ??= createMemoryStorage());
   try {
     const ls = (globalThis as { localStorage?: KeyValueStorage }).localStorage;
     if (ls && typeof ls.getItem === 'function') return ls;
