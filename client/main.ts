@@ -35,26 +35,40 @@ import { measureBatch } from './screens/batch/difference';
 import { repickBatchTask } from './screens/batch/monthBatch';
 import { templateRecord } from './shot_edit/templateCatalogue';
 
-async function start(): Promise<void> {
-  // The service may run on another port than the default (the host says which).
-  await syncLocalServiceBase();
-  // The user's records live on the host; the page's key-value store is their setting rows, read
-  // before any store is made or any screen asks for a value.
-  let opened: Awaited<ReturnType<typeof openHostRecords>> = null;
+type OpenedRecords = Awaited<ReturnType<typeof openHostRecords>>;
+type MixStore = ReturnType<typeof useMixStore>;
+type ReleaseStore = ReturnType<typeof useReleaseScheduleStore>;
+type RenderQueue = ReturnType<typeof createClientRenderQueue>;
+
+const messageOf = (err: unknown) => (err as Error)?.message ?? String(err);
+
+/**
+ * The user's records live on the host; the page's key-value store is their setting rows, read
+ * once here, before any store is made or any screen asks for a value.
+ */
+async function openRecords(): Promise<{
+  records: ReturnType<typeof recordsClient> | null;
+  opened: OpenedRecords;
+}> {
   const records = hasHost() ? recordsClient() : null;
-  if (records) {
-    try {
-      opened = await openHostRecords({
-        host,
-        client: records,
-        log: clientLog,
-        localStorage: window.localStorage,
-      });
-    } catch (err) {
-      clientLog.error('records.open_failed', { message: (err as Error)?.message ?? String(err) });
-    }
-    if (opened) installPageStorage(opened.storage);
+  if (!records) return { records, opened: null };
+  let opened: OpenedRecords = null;
+  try {
+    opened = await openHostRecords({
+      host,
+      client: records,
+      log: clientLog,
+      localStorage: window.localStorage,
+    });
+  } catch (err) {
+    clientLog.error('records.open_failed', { message: messageOf(err) });
   }
+  if (opened) installPageStorage(opened.storage);
+  return { records, opened };
+}
+
+/** The app with its stores, router and UI kit, and the one render queue of the client's life. */
+function createShell() {
   const app = createApp(App);
   const pinia = createPinia();
   app.use(pinia);
@@ -65,14 +79,41 @@ async function start(): Promise<void> {
 
   const releases = useReleaseScheduleStore();
   const accounts = usePublishAccountsStore();
-  // One queue for the client's life: a run goes on when the task center is left, and every
-  // finished video gets its release record.
+  // A run goes on when the task center is left, and every finished video gets its release record.
   const queue = createClientRenderQueue({
     store: mix,
     registerRelease: (id, fields) => releases.patch(id, fields),
   });
   app.provide(RENDER_QUEUE, queue);
   setTemplateNameLookup((key) => templateRecord(key)?.name);
+  return { app, mix, releases, accounts, queue };
+}
+
+function installBatches(mix: MixStore, queue: RenderQueue, releases: ReleaseStore): void {
+  installMonthBatches({
+    store: mix,
+    queue,
+    releases,
+    hold: (ids) => taskRecords(mix).hold('month-batch', ids),
+    onFinished: (batch) => void measureBatch(batch, mix),
+    repick: (batch, taskId) => repickBatchTask(mix, batch, taskId),
+    titleFor: (task) => {
+      const key = (mix.bailianApiKey ?? '').trim();
+      if (!key) return null;
+      const copy = task.shots.map((s) => s.scriptRewritten).join('\n');
+      return generateTitleTopics(copy, (request) =>
+        chatAnswer({ ...request, api_key: key, model: DEFAULT_CHAT_MODEL }),
+      );
+    },
+  });
+}
+
+/** Restore, the start-up jobs and the stores' saving; the shell still comes up when it fails. */
+async function restore(
+  shell: ReturnType<typeof createShell>,
+  { records, opened }: Awaited<ReturnType<typeof openRecords>>,
+): Promise<void> {
+  const { mix, releases, accounts, queue } = shell;
   const persistence = createSettingsPersistence({ records: opened ? records : null });
   try {
     await runStartup({
@@ -95,36 +136,32 @@ async function start(): Promise<void> {
     const saver = persistence.recordsSaverFor(mix);
     if (records && saver)
       installTaskRecords(createTaskRecords({ store: mix, records, saver, codec: persistence.codec }));
-    installMonthBatches({
-      store: mix,
-      queue,
-      releases,
-      hold: (ids) => taskRecords(mix).hold('month-batch', ids),
-      onFinished: (batch) => void measureBatch(batch, mix),
-      repick: (batch, taskId) => repickBatchTask(mix, batch, taskId),
-      titleFor: (task) => {
-        const key = (mix.bailianApiKey ?? '').trim();
-        if (!key) return null;
-        const copy = task.shots.map((s) => s.scriptRewritten).join('\n');
-        return generateTitleTopics(copy, (request) =>
-          chatAnswer({ ...request, api_key: key, model: DEFAULT_CHAT_MODEL }),
-        );
-      },
-    });
+    installBatches(mix, queue, releases);
   } catch (err) {
-    // The shell still comes up; what was saved stays untouched on disk.
-    clientLog.error('startup.failed', { message: (err as Error)?.message ?? String(err) });
+    // What was saved stays untouched on disk.
+    clientLog.error('startup.failed', { message: messageOf(err) });
   }
+}
 
+async function mountShell({ app, mix }: ReturnType<typeof createShell>): Promise<void> {
   try {
     await router.isReady();
   } catch (err) {
-    clientLog.warn('router.initial_ready_failed', { message: (err as Error)?.message ?? String(err) });
+    clientLog.warn('router.initial_ready_failed', { message: messageOf(err) });
   }
   app.mount('#app');
   installEditMenu();
   // The task center's first page is read just after the start (two small reads), so it opens drawn.
   setTimeout(() => void readAheadTaskPage(mix).catch(() => {}), 300);
+}
+
+async function start(): Promise<void> {
+  // The service may run on another port than the default (the host says which).
+  await syncLocalServiceBase();
+  const opened = await openRecords();
+  const shell = createShell();
+  await restore(shell, opened);
+  await mountShell(shell);
 }
 
 void start();

@@ -82,6 +82,83 @@ async function run(command: NonNullable<EditMenuItem['command']>, target: HTMLEl
   document.execCommand(command);
 }
 
+/** What a right-click at `ev` is on: the editable field under it (if any) and the menu's items. */
+function menuFor(ev: MouseEvent): { editable: HTMLElement | null; items: EditMenuItem[] } {
+  const target =
+    ev.target instanceof Element ? ev.target.closest('input, textarea, [contenteditable]') : null;
+  const editable = isEditable(target) ? target : null;
+  const selected = editable ? fieldSelection(editable) : (window.getSelection()?.toString() ?? '');
+  const items = editMenuItems({
+    editable: !!editable,
+    hasSelection: selected.trim().length > 0,
+    canUndo: queryEnabled('undo'),
+    canRedo: queryEnabled('redo'),
+    canCut: selected.length > 0,
+    canCopy: selected.length > 0,
+    canPaste: true,
+  });
+  return { editable, items };
+}
+
+function menuBox(doc: Document, x: number, y: number): HTMLDivElement {
+  const menu = doc.createElement('div');
+  menu.className = 'zd-edit-menu';
+  menu.setAttribute('role', 'menu');
+  Object.assign(menu.style, {
+    position: 'fixed',
+    left: `${x}px`,
+    top: `${y}px`,
+    zIndex: '99999',
+    background: '#fff',
+    border: '1px solid #dcdfe6',
+    borderRadius: '6px',
+    boxShadow: '0 6px 18px rgba(31,42,68,.15)',
+    padding: '4px 0',
+    minWidth: '120px',
+    font: '13px sans-serif',
+  });
+  return menu;
+}
+
+function menuSeparator(doc: Document): HTMLDivElement {
+  const hr = doc.createElement('div');
+  Object.assign(hr.style, { height: '1px', margin: '4px 0', background: '#ebeef5' });
+  return hr;
+}
+
+/** One command row; an enabled one keeps the field's focus on press and runs `pick` on click. */
+function menuRow(doc: Document, item: EditMenuItem, pick: () => void): HTMLDivElement {
+  const row = doc.createElement('div');
+  row.textContent = item.label;
+  row.setAttribute('role', 'menuitem');
+  Object.assign(row.style, {
+    padding: '6px 16px',
+    cursor: item.enabled ? 'pointer' : 'default',
+    color: item.enabled ? '#1f2a44' : '#c0c4cc',
+  });
+  if (item.enabled) {
+    row.addEventListener('mousedown', (e) => e.preventDefault());
+    row.addEventListener('click', pick);
+    row.addEventListener('mouseenter', () => (row.style.background = '#ecf5ff'));
+    row.addEventListener('mouseleave', () => (row.style.background = ''));
+  }
+  return row;
+}
+
+function buildMenu(
+  doc: Document,
+  ev: MouseEvent,
+  items: EditMenuItem[],
+  pick: (command: NonNullable<EditMenuItem['command']>) => void,
+): HTMLDivElement {
+  const menu = menuBox(doc, ev.clientX, ev.clientY);
+  for (const item of items) {
+    const command = item.command;
+    menu.appendChild(command === null ? menuSeparator(doc) : menuRow(doc, item, () => pick(command)));
+  }
+  return menu;
+}
+
 export function installEditMenu(doc: Document = document): () => void {
   let menu: HTMLDivElement | null = null;
   const close = () => {
@@ -90,63 +167,13 @@ export function installEditMenu(doc: Document = document): () => void {
   };
   const onContextMenu = (ev: MouseEvent) => {
     close();
-    const target =
-      ev.target instanceof Element ? ev.target.closest('input, textarea, [contenteditable]') : null;
-    const editable = isEditable(target) ? target : null;
-    const selected = editable ? fieldSelection(editable) : (window.getSelection()?.toString() ?? '');
-    const items = editMenuItems({
-      editable: !!editable,
-      hasSelection: selected.trim().length > 0,
-      canUndo: queryEnabled('undo'),
-      canRedo: queryEnabled('redo'),
-      canCut: selected.length > 0,
-      canCopy: selected.length > 0,
-      canPaste: true,
-    });
+    const { editable, items } = menuFor(ev);
     ev.preventDefault();
     if (items.length === 0) return;
-    menu = doc.createElement('div');
-    menu.className = 'zd-edit-menu';
-    menu.setAttribute('role', 'menu');
-    Object.assign(menu.style, {
-      position: 'fixed',
-      left: `${ev.clientX}px`,
-      top: `${ev.clientY}px`,
-      zIndex: '99999',
-      background: '#fff',
-      border: '1px solid #dcdfe6',
-      borderRadius: '6px',
-      boxShadow: '0 6px 18px rgba(31,42,68,.15)',
-      padding: '4px 0',
-      minWidth: '120px',
-      font: '13px sans-serif',
+    menu = buildMenu(doc, ev, items, (command) => {
+      close();
+      void run(command, editable);
     });
-    for (const item of items) {
-      if (item.command === null) {
-        const hr = doc.createElement('div');
-        Object.assign(hr.style, { height: '1px', margin: '4px 0', background: '#ebeef5' });
-        menu.appendChild(hr);
-        continue;
-      }
-      const row = doc.createElement('div');
-      row.textContent = item.label;
-      row.setAttribute('role', 'menuitem');
-      Object.assign(row.style, {
-        padding: '6px 16px',
-        cursor: item.enabled ? 'pointer' : 'default',
-        color: item.enabled ? '#1f2a44' : '#c0c4cc',
-      });
-      if (item.enabled) {
-        row.addEventListener('mousedown', (e) => e.preventDefault());
-        row.addEventListener('click', () => {
-          close();
-          void run(item.command!, editable);
-        });
-        row.addEventListener('mouseenter', () => (row.style.background = '#ecf5ff'));
-        row.addEventListener('mouseleave', () => (row.style.background = ''));
-      }
-      menu.appendChild(row);
-    }
     doc.body.appendChild(menu);
   };
   const onDown = (ev: Event) => {

@@ -7,6 +7,43 @@ export function materialCountText(shot: Pick<WorkspaceShot, 'files'>, loading = 
   return loading ? '素材加载中…' : '未加载素材';
 }
 
+/** One of a card's two text fields: typed into, or shown locked with the text in its place. */
+export interface ShotTextField {
+  label: string;
+  field: 'scriptOriginal' | 'script';
+  value: string;
+  /** Empty when the field can be typed into. */
+  locked: '' | 'readonly' | 'disabled';
+  placeholder: string;
+}
+
+/**
+ * The template line (typed only in a custom template; a built-in line with none reads "（无）")
+ * and the rewritten copy (typed only with voice-over on).
+ */
+export function shotTextFields(
+  shot: Pick<WorkspaceShot, 'scriptOriginal' | 'script'>,
+  custom: boolean,
+  voiceover: boolean,
+): ShotTextField[] {
+  return [
+    {
+      label: '模板原句',
+      field: 'scriptOriginal',
+      value: custom ? shot.scriptOriginal : shot.scriptOriginal || '（无）',
+      locked: custom ? '' : 'readonly',
+      placeholder: '填写本句模板原文',
+    },
+    {
+      label: '改写文案',
+      field: 'script',
+      value: voiceover ? shot.script : '（未开启配音）',
+      locked: voiceover ? '' : 'disabled',
+      placeholder: '编辑当前镜头口播文案',
+    },
+  ];
+}
+
 /** A shot showing a related core category's footage until its own folder has videos. */
 export interface StandIn {
   /** The shot's own category. */

@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { chatReply, start } from '../../tests/fakes/dashscope';
 import { setDashscopeBase } from '../core/ai/cloudBases';
 import { AD_LAW_GUARD } from '../core/ai/promptGuards';
-import { createMixState, defaultTitleSettings, type MixState, type TitleSettings } from '../core/mix';
+import {
+  createMixState,
+  defaultTitleSettings,
+  type MixState,
+  type SrtSettings,
+  type TitleSettings,
+} from '../core/mix';
 import { setDialogSink, setToastSink, type ToastKind } from '../core/notify';
 import { createMemoryStorage } from '../core/settings/keys';
 import {
@@ -11,7 +17,9 @@ import {
   deleteTitlePair,
   buildTitleRequest,
   checkTitleFields,
+  dragRecord,
   dragResult,
+  dragStart,
   generateTitlePair,
   pairNameError,
   parseTitleReply,
@@ -397,5 +405,29 @@ describe('preview geometry', () => {
     [{ target: 'subtitle', centered: false, startX: 0, startY: 350 }, 0, -100, 0.5, { margin_v: 550 }],
   ] as const)('drag %j by (%i, %i) at k %d', (start, dx, dy, k, want) => {
     expect(dragResult({ ...start, x: 0, y: 0 }, dx, dy, k)).toEqual(want);
+  });
+
+  it('a press starts a drag from the pressed line, and the second title only when it has text', () => {
+    const s = withTexts('老店新开', '  ');
+    Object.assign(s, { position_x: 100, position_y: 120, centered: false });
+    const srt = { margin_v: 350 } as SrtSettings;
+    expect(dragStart('second', s, srt, 5, 6)).toBeNull();
+    expect(dragStart('main', s, srt, 5, 6)).toEqual({
+      target: 'main',
+      x: 5,
+      y: 6,
+      startX: 100,
+      startY: 120,
+      centered: false,
+    });
+    s.title2.text = '好味道';
+    Object.assign(s.title2, { position_x: 540, position_y: 260, centered: true });
+    expect(dragStart('second', s, srt, 0, 0)).toMatchObject({ startX: 540, startY: 260, centered: true });
+    expect(dragStart('subtitle', s, srt, 0, 0)).toMatchObject({ startY: 350, centered: false });
+    expect([
+      dragRecord('main', s, srt),
+      dragRecord('second', s, srt),
+      dragRecord('subtitle', s, srt),
+    ]).toEqual([s, s.title2, srt]);
   });
 });

@@ -333,7 +333,12 @@ export interface PairListState {
   selectedId: string;
 }
 
-const selectedOf = (list: PairListState) => list.pairs.find((p) => p.id === list.selectedId) ?? null;
+export const selectedOf = (list: PairListState) => list.pairs.find((p) => p.id === list.selectedId) ?? null;
+
+/** The pair picked in the select (none once it is cleared). */
+export function selectTitlePair(list: PairListState, id: string): void {
+  list.selectedId = id;
+}
 
 /** " 保存模板 ": asks for a name, then saves both styles; a refused write changes nothing. */
 export async function saveTitlePair(
@@ -471,6 +476,37 @@ export interface DragStart {
   startX: number;
   startY: number;
   centered: boolean;
+}
+
+/**
+ * A press on a preview line: where its drag starts (the title's position, or the subtitles'
+ * bottom margin), or null for a second title that has no text to drag.
+ */
+export function dragStart(
+  which: DragTarget,
+  s: TitleSettings,
+  srt: SrtSettings,
+  x: number,
+  y: number,
+): DragStart | null {
+  if (which === 'subtitle')
+    return { target: which, x, y, startX: 0, startY: Number(srt.margin_v) || 0, centered: false };
+  if (which === 'second' && !(s.title2?.text ?? '').trim()) return null;
+  const t = which === 'main' ? s : s.title2;
+  return {
+    target: which,
+    x,
+    y,
+    startX: Number(t.position_x) || 0,
+    startY: Number(t.position_y) || 0,
+    centered: !!t.centered,
+  };
+}
+
+/** The record a drag of `which` writes its fields into. */
+export function dragRecord(which: DragTarget, s: TitleSettings, srt: SrtSettings): Record<string, unknown> {
+  if (which === 'subtitle') return srt as unknown as Record<string, unknown>;
+  return (which === 'main' ? s : s.title2) as unknown as Record<string, unknown>;
 }
 
 /** The fields a drag moved by (dx, dy) screen pixels sets. */
