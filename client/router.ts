@@ -19,7 +19,11 @@ const pages: RouteRecordRaw[] = [
     name: 'ReleaseSchedule',
     component: () => import('./publish/ReleaseSchedulePage.vue'),
   },
-  { path: 'settings', name: 'SystemSettings', component: () => import('./system_settings/SystemSettingsPage.vue') },
+  {
+    path: 'settings',
+    name: 'SystemSettings',
+    component: () => import('./system_settings/SystemSettingsPage.vue'),
+  },
   { path: 'voice', name: 'VoiceCenter', component: () => import('./core/components/VoiceCenterPage.vue') },
   ...['shot-edit/task', 'shot-edit/theme/:themeKey', 'template', 'mix', 'tasks'].map((path) => ({
     path,
