@@ -1,4 +1,5 @@
 // Restore once, then save after every change; free of the page and the host so it runs anywhere.
+import { isReactive } from 'vue';
 import { isProtectedSecret } from '../../../contract/secrets';
 import { isRecord } from '../mix/checks';
 import type { MixState } from '../mix/types';
@@ -7,7 +8,6 @@ import { applySavedSettings } from './restore';
 import type { RecordsClient } from '../records';
 import { loadAllRows } from '../records/storage';
 import { restoreTasks } from './restore';
-import { isReactive } from 'vue';
 import { afterDelay, coalesced, SAVE_DELAY_MS, watchDeeply, type DeepChanges } from './changes';
 import { createRecordsSettingsSaver, type RecordsSettingsSaver } from './recordsSaver';
 import { createSettingsSaver, type SettingsSaver } from './save';

@@ -107,7 +107,7 @@ export class SecretCodec {
       },
     );
     this.running.add(done);
-    void done.finally(() => this.running.delete(done));
+    done.finally(() => this.running.delete(done)).catch(() => {});
   }
 
   /** Resolves once every protection started so far has finished (a flush waits for them). */
