@@ -97,7 +97,10 @@ export function buildSettingsText(input: MixState, codec: SecretCodec): string {
 export interface SettingsSaver {
   /** Builds and writes now; false when the write failed (the next change tries again). */
   saveNow(): boolean;
-  /** Asks for a save after the current step; many requests in one step give one write. */
+  /**
+   * Asks for a save on the saver's schedule (after the current step; inside the window a moment
+   * later, in a task of its own); many requests meanwhile give one write.
+   */
   request(): void;
   /** Number of writes done (the text changed since the last write). */
   readonly writes: number;
