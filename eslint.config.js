@@ -4,6 +4,10 @@ import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
 // Each folder is a room: it may reach contract/, itself and (client side) client/core/, never sideways.
+// The three screen rooms (工作台, 素材中心, 系统设置) sit on top: they may read the feature rooms they
+// summarise, but not one another, and nothing imports them (the route table at the client's root does).
+const screenRooms = ['**/workbench/**', '**/assets/**', '**/system_settings/**'];
+const others = (room) => screenRooms.filter((r) => r !== `**/${room.split('/').pop()}/**`);
 const rooms = {
   contract: ['**/host/**', '**/client/**', '**/service/**', 'node:*', 'fs', 'path', 'child_process'],
   host: ['**/client/**', '**/service/**'],
@@ -12,14 +16,16 @@ const rooms = {
     '**/shot_edit/**',
     '**/render/**',
     '**/publish/**',
-    '**/screens/**',
+    ...screenRooms,
     '**/host/**',
     '**/service/**',
   ],
-  'client/shot_edit': ['**/render/**', '**/publish/**', '**/screens/**', '**/host/**', '**/service/**'],
-  'client/render': ['**/shot_edit/**', '**/publish/**', '**/screens/**', '**/host/**', '**/service/**'],
-  'client/publish': ['**/shot_edit/**', '**/render/**', '**/screens/**', '**/host/**', '**/service/**'],
-  'client/screens': ['**/host/**', '**/service/**'],
+  'client/shot_edit': ['**/render/**', '**/publish/**', ...screenRooms, '**/host/**', '**/service/**'],
+  'client/render': ['**/shot_edit/**', '**/publish/**', ...screenRooms, '**/host/**', '**/service/**'],
+  'client/publish': ['**/shot_edit/**', '**/render/**', ...screenRooms, '**/host/**', '**/service/**'],
+  'client/workbench': [...others('client/workbench'), '**/host/**', '**/service/**'],
+  'client/assets': [...others('client/assets'), '**/host/**', '**/service/**'],
+  'client/system_settings': [...others('client/system_settings'), '**/host/**', '**/service/**'],
 };
 
 export default tseslint.config(

@@ -30,9 +30,9 @@ import { generateTitleTopics } from './publish/aiTitle';
 import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
 import { readAheadTaskPage } from './render/taskPage';
 import { router } from './router';
-import { installMonthBatches } from './screens/batch/batchRunner';
-import { measureBatch } from './screens/batch/difference';
-import { repickBatchTask } from './screens/batch/monthBatch';
+import { installMonthBatches } from './workbench/batch/batchRunner';
+import { measureBatch } from './workbench/batch/difference';
+import { repickBatchTask } from './workbench/batch/monthBatch';
 import { templateRecord } from './shot_edit/templateCatalogue';
 
 type OpenedRecords = Awaited<ReturnType<typeof openHostRecords>>;

@@ -4,9 +4,9 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 import AppLayout from './core/layout/AppLayout.vue';
 
 const pages: RouteRecordRaw[] = [
-  { path: 'workbench', name: 'Workbench', component: () => import('./screens/WorkbenchPage.vue') },
+  { path: 'workbench', name: 'Workbench', component: () => import('./workbench/WorkbenchPage.vue') },
   { path: 'account', name: 'Account', component: () => import('./shot_edit/AccountProfilesPage.vue') },
-  { path: 'assets', name: 'AssetsCenter', component: () => import('./screens/AssetsCenterPage.vue') },
+  { path: 'assets', name: 'AssetsCenter', component: () => import('./assets/AssetsCenterPage.vue') },
   { path: 'shot-edit', name: 'ZidudEro', component: () => import('./shot_edit/ShotEditPage.vue') },
   { path: 'batch', name: 'BatchGeneration', component: () => import('./render/BatchGenerationPage.vue') },
   {
@@ -19,7 +19,11 @@ const pages: RouteRecordRaw[] = [
     name: 'ReleaseSchedule',
     component: () => import('./publish/ReleaseSchedulePage.vue'),
   },
-  { path: 'settings', name: 'SystemSettings', component: () => import('./screens/SystemSettingsPage.vue') },
+  {
+    path: 'settings',
+    name: 'SystemSettings',
+    component: () => import('./system_settings/SystemSettingsPage.vue'),
+  },
   { path: 'voice', name: 'VoiceCenter', component: () => import('./core/components/VoiceCenterPage.vue') },
   ...['shot-edit/task', 'shot-edit/theme/:themeKey', 'template', 'mix', 'tasks'].map((path) => ({
     path,

@@ -19,8 +19,8 @@ import {
   leastSharedPositionPairs,
   sharedPositionPairs,
   type BatchPicks,
-} from '../client/screens/batch/clipChoice';
-import { planReleaseTimes } from '../client/screens/batch/plannedTimes';
+} from '../client/workbench/batch/clipChoice';
+import { planReleaseTimes } from '../client/workbench/batch/plannedTimes';
 import { TEMPLATE_CATALOGUE, templateCategories } from '../client/shot_edit/templateCatalogue';
 
 const root = path.resolve(import.meta.dirname, '..');

@@ -21,6 +21,12 @@ export interface RecordsClient {
   remove(kind: RecordKind, id: string): void;
   /** Writes everything queued; resolves when the host has it on disk. */
   flush(): Promise<void>;
+  /**
+   * Runs (and waits for) `hook` at the start of every flush, so a writer that holds changes back
+   * (the settings saver coalescing keystrokes) hands them in before the window closes. Returns
+   * the removal.
+   */
+  beforeFlush(hook: () => void | Promise<void>): () => void;
   /** Writes queued but not yet acknowledged (of one kind, when given). */
   pendingCount(kind?: RecordKind): number;
   /** Called with the Chinese message when a write fails (the writes stay queued for a retry). */
@@ -35,6 +41,7 @@ export interface RecordsClient {
 export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
   const pending = new Map<string, Pending>();
   const errorHandlers = new Set<(message: string) => void>();
+  const flushHooks = new Set<() => void | Promise<void>>();
   let timer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<void> | null = null;
   let paused = false;
@@ -84,6 +91,11 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
   }
 
   async function flush(): Promise<void> {
+    for (const hook of flushHooks) {
+      try {
+        await hook();
+      } catch {}
+    }
     while (running) await running.catch(() => {});
     running = writeOnce();
     try {
@@ -109,6 +121,10 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
       schedule();
     },
     flush,
+    beforeFlush(hook) {
+      flushHooks.add(hook);
+      return () => void flushHooks.delete(hook);
+    },
     pendingCount(kind) {
       if (!kind) return pending.size + inFlight.length;
       let n = 0;

@@ -200,6 +200,21 @@ describe('the workspace as records', () => {
   });
 });
 
+describe('saving off the input path', () => {
+  it('a keystroke is written in a later task, and a flush (quit) takes it before its time', async () => {
+    const { mix } = await startPage();
+    await client.flush();
+    fake.calls.length = 0;
+    mix.bailianRewriteInstruction = '改写成粤语';
+    await tick();
+    // Not yet: the save waits for more typing to join it.
+    expect(fake.calls).toEqual([]);
+    await client.flush();
+    const settings = JSON.parse((fake.data('setting', SETTINGS_KEY) as { value: string }).value);
+    expect(settings.bailianRewriteInstruction).toBe('改写成粤语');
+  });
+});
+
 describe('task order', () => {
   it('tasks made in the same millisecond are listed in the order they were made', async () => {
     const { mix, tasks } = await startPage();

@@ -6,7 +6,7 @@ import { ref, watch, type Ref } from 'vue';
 import type { RecordCounts, RecordQuery } from '../../../contract/records';
 import { isProtectedSecret } from '../../../contract/secrets';
 import { restoreTasks } from '../settings/restore';
-import type { RecordsSettingsSaver } from '../settings/save';
+import type { RecordsSettingsSaver } from '../settings/recordsSaver';
 import type { SecretCodec } from '../settings/secrets';
 import type { MixState, MixTask } from '../mix/types';
 import type { RecordsClient } from './index';

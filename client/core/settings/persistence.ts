@@ -1,4 +1,5 @@
 // Restore once, then save after every change; free of the page and the host so it runs anywhere.
+import { isReactive } from 'vue';
 import { isProtectedSecret } from '../../../contract/secrets';
 import { isRecord } from '../mix/checks';
 import type { MixState } from '../mix/types';
@@ -7,12 +8,9 @@ import { applySavedSettings } from './restore';
 import type { RecordsClient } from '../records';
 import { loadAllRows } from '../records/storage';
 import { restoreTasks } from './restore';
-import {
-  createRecordsSettingsSaver,
-  createSettingsSaver,
-  type RecordsSettingsSaver,
-  type SettingsSaver,
-} from './save';
+import { afterDelay, coalesced, SAVE_DELAY_MS, watchDeeply, type DeepChanges } from './changes';
+import { createRecordsSettingsSaver, type RecordsSettingsSaver } from './recordsSaver';
+import { createSettingsSaver, type SettingsSaver } from './save';
 import { SecretCodec, type SecretProtector } from './secrets';
 
 /** Anything holding the mix state: the Pinia store, or a plain record in tests. */
@@ -49,7 +47,8 @@ export interface PersistenceOptions {
    * The host's records (inside the desktop window): the settings object is then saved without its
    * tasks and profiles, which are records of their own, and tasks are never all read.
    */
-  records?: Pick<RecordsClient, 'page' | 'put' | 'remove'> | null;
+  records?:
+    (Pick<RecordsClient, 'page' | 'put' | 'remove'> & Partial<Pick<RecordsClient, 'beforeFlush'>>) | null;
 }
 
 export function createPersistence(options: PersistenceOptions): SettingsPersistence {
@@ -57,13 +56,29 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
   const records = options.records ?? null;
   const codec = new SecretCodec(options.protector, options.warn);
   const savers = new WeakMap<object, SettingsSaver>();
+  // Inside the window saves wait a moment in a task of their own, so typing never waits for one;
+  // a flush (before the window closes) takes what is waiting first.
+  const schedule = records ? afterDelay(SAVE_DELAY_MS) : queueMicrotask;
 
   const saverFor = (store: MixStateHolder) => {
     let saver = savers.get(store);
     if (!saver) {
-      saver = records
-        ? createRecordsSettingsSaver({ getState: () => store.$state, storage, codec, records })
-        : createSettingsSaver({ getState: () => store.$state, storage, codec });
+      if (records) {
+        const made = createRecordsSettingsSaver({
+          getState: () => store.$state,
+          storage,
+          codec,
+          records,
+          schedule,
+        });
+        records.beforeFlush?.(async () => {
+          made.saveNow();
+          // A key typed just now is written in its protected form, not left out.
+          await codec.settled();
+          made.saveNow();
+        });
+        saver = made;
+      } else saver = createSettingsSaver({ getState: () => store.$state, storage, codec });
       savers.set(store, saver);
     }
     return saver;
@@ -100,7 +115,7 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
     installSaveOnChange(store) {
       const saver = saverFor(store);
       if (records) (saver as RecordsSettingsSaver).markRestored();
-      const cancel = store.$subscribe?.(() => saver.request(), { detached: true }) ?? (() => {});
+      const cancel = saveOnChange(store, saver, schedule);
       // Keys restored in clear text from an older version are rewritten protected at once.
       if (codec.clearTextRestored) saver.request();
       return cancel;
@@ -108,6 +123,26 @@ export function createPersistence(options: PersistenceOptions): SettingsPersiste
     saverFor,
     recordsSaverFor: (store) => (records ? (saverFor(store) as RecordsSettingsSaver) : null),
   };
+}
+
+/**
+ * Saves (on `schedule`) after every change of the store. The walk over the whole state that
+ * notices a change anywhere runs just before each save, not on the change (a keystroke) itself.
+ */
+function saveOnChange(
+  store: MixStateHolder,
+  saver: SettingsSaver,
+  schedule: (run: () => void) => void,
+): () => void {
+  if (!isReactive(store.$state))
+    return store.$subscribe?.(() => saver.request(), { detached: true }) ?? (() => {});
+  let changes: DeepChanges | null = null;
+  const save = coalesced(schedule, () => {
+    changes?.retrack();
+    saver.saveNow();
+  });
+  changes = watchDeeply(store.$state, save);
+  return () => changes?.stop();
 }
 
 /**

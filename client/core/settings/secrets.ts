@@ -27,6 +27,7 @@ export class SecretCodec {
   /** clear key → its protected form */
   private readonly known = new Map<string, string>();
   private readonly pending = new Set<string>();
+  private readonly running = new Set<Promise<void>>();
   private readonly failed = new Set<string>();
   /** last protected form written per place (field name or task id) */
   private readonly lastWritten = new Map<string, string>();
@@ -90,7 +91,7 @@ export class SecretCodec {
     if (!this.protector || this.pending.has(plain)) return;
     const protector = this.protector;
     this.pending.add(plain);
-    protector.protect(plain).then(
+    const done: Promise<void> = protector.protect(plain).then(
       (value) => {
         this.pending.delete(plain);
         if (isProtectedSecret(value)) {
@@ -105,6 +106,13 @@ export class SecretCodec {
         this.saveFailed(plain, err instanceof Error ? err.message : String(err));
       },
     );
+    this.running.add(done);
+    done.finally(() => this.running.delete(done)).catch(() => {});
+  }
+
+  /** Resolves once every protection started so far has finished (a flush waits for them). */
+  async settled(): Promise<void> {
+    while (this.running.size) await Promise.all([...this.running]);
   }
 
   private saveFailed(plain: string, message: string): void {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { setMinimaxBase } from '../../core/ai/cloudBases';
-import { cloneVoice, uploadCloneAudio } from '../../core/ai/minimax';
-import { start, type MinimaxFake } from '../../../tests/fakes/minimax';
+import { setMinimaxBase } from '../core/ai/cloudBases';
+import { cloneVoice, uploadCloneAudio } from '../core/ai/minimax';
+import { start, type MinimaxFake } from '../../tests/fakes/minimax';
 import { logEntryText, logText } from './logText';
 import { mp4Duration } from './mp4Duration';
 import { canvasOnOpen, encoderOptions, needsCpuFallback, REWRITE_MODEL_OPTIONS } from './settingsRules';

@@ -3,11 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { start, type MinimaxFake } from '../../../tests/fakes/minimax';
-import { setMinimaxBase } from '../../core/ai/cloudBases';
-import { MANUAL_VOICE_IDS_KEY } from '../../core/ai/minimax';
-import { setToastSink, type ToastKind } from '../../core/notify';
-import { useMixStore } from '../../core/stores/mix';
+import { start, type MinimaxFake } from '../../tests/fakes/minimax';
+import { setMinimaxBase } from '../core/ai/cloudBases';
+import { MANUAL_VOICE_IDS_KEY } from '../core/ai/minimax';
+import { setToastSink, type ToastKind } from '../core/notify';
+import { useMixStore } from '../core/stores/mix';
 import EditingSettingsCard from './EditingSettingsCard.vue';
 import VoiceManagerDialog from './VoiceManagerDialog.vue';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { host } from '../../core/bridge';
-import { setDialogSink, setToastSink, type ConfirmRequest } from '../../core/notify';
-import { createRecordsClient } from '../../core/records';
-import { fakeRecords, type FakeRecords } from '../../core/records/fakeRecords.test-helper';
-import { installHost, removeHost } from '../../core/testHost.test-helper';
+import { host } from '../core/bridge';
+import { setDialogSink, setToastSink, type ConfirmRequest } from '../core/notify';
+import { createRecordsClient } from '../core/records';
+import { fakeRecords, type FakeRecords } from '../core/records/fakeRecords.test-helper';
+import { installHost, removeHost } from '../core/testHost.test-helper';
 import { exportRecordsBackup, restoreRecordsBackup } from './backup';
 
 let fake: FakeRecords;

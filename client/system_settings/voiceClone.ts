@@ -1,7 +1,7 @@
 // Rules of the voice management dialog: which recordings may be cloned, how they are described,
 // the voice id rule, and how MiniMax's upload and clone replies are read.
-import { minimaxCodedMessage, minimaxFriendlyMessage, minimaxStatusCode } from '../../core/ai/minimax';
-import { audioDurationOfFile } from '../../core/utils/media';
+import { minimaxCodedMessage, minimaxFriendlyMessage, minimaxStatusCode } from '../core/ai/minimax';
+import { audioDurationOfFile } from '../core/utils/media';
 import { mp4Duration } from './mp4Duration';
 
 export const CLONE_TEXT = '大家好，欢迎使用Duvezaru智能体，祝您创作顺利，使用愉快。';

@@ -1,9 +1,9 @@
 // 导出备份 and 从备份恢复 on the settings screen: the host writes and reads the file; the page
 // makes sure its own pending writes are in (or kept out of) it, and reloads after a restore.
-import type { HostApi } from '../../../contract/hostOperations';
-import type { RecordsHealth } from '../../../contract/records';
-import type { RecordsClient } from '../../core/records';
-import { confirmBox, toast } from '../../core/notify';
+import type { HostApi } from '../../contract/hostOperations';
+import type { RecordsHealth } from '../../contract/records';
+import type { RecordsClient } from '../core/records';
+import { confirmBox, toast } from '../core/notify';
 
 export type BackupHost = Pick<HostApi, 'exportBackup' | 'restoreBackup' | 'recordsHealth'>;
 export type BackupRecords = Pick<RecordsClient, 'flush' | 'pause' | 'resume' | 'discard'>;

@@ -1,5 +1,5 @@
 // The log viewer's text: newest entry first, a header line per entry and its data as JSON.
-import type { LogEntry } from '../../../contract/log';
+import type { LogEntry } from '../../contract/log';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

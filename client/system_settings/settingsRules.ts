@@ -1,6 +1,6 @@
 // Choices of the settings screen: canvas presets, encoders with the GPU fallback, quality levels
 // and rewrite models.
-import { CPU_ENCODER, REWRITE_MODELS } from '../../core/mix/checks';
+import { CPU_ENCODER, REWRITE_MODELS } from '../core/mix/checks';
 
 export interface CanvasPreset {
   label: string;
