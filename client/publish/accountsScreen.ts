@@ -45,11 +45,38 @@ export function visibleAccounts(
   );
 }
 
-export function statusPill(account: PublishAccount, checking: boolean): { text: string; connected: boolean } {
+export function statusPill(
+  account: PublishAccount,
+  checking: boolean,
+): { text: string; connected: boolean; tone: 'busy' | 'ok' | 'warn' } {
+  const connected = account.linkStatus === 'connected';
   return {
     text: checking ? '检测中' : linkStatusLabel(account.linkStatus),
-    connected: account.linkStatus === 'connected',
+    connected,
+    tone: checking ? 'busy' : connected ? 'ok' : 'warn',
   };
+}
+
+export type CardAction = 'login' | 'check' | 'remove';
+
+/**
+ * The card's three buttons: all disabled while the account is busy (logging in or checked);
+ * each of the first two shows progress for its own work.
+ */
+export function cardButtons(marks: { loggingIn: boolean; checking: boolean }) {
+  const disabled = marks.loggingIn || marks.checking;
+  return [
+    { action: 'login', text: '登录账号', type: 'primary', plain: false, loading: marks.loggingIn, disabled },
+    { action: 'check', text: '检测状态', type: undefined, plain: false, loading: marks.checking, disabled },
+    { action: 'remove', text: '删除账号', type: 'danger', plain: true, loading: false, disabled },
+  ] as const satisfies readonly {
+    action: CardAction;
+    text: string;
+    type: 'primary' | 'danger' | undefined;
+    plain: boolean;
+    loading: boolean;
+    disabled: boolean;
+  }[];
 }
 
 export function cardRows(account: PublishAccount): { label: string; value: string }[] {
