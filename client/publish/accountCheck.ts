@@ -2,6 +2,7 @@
 // service's status call → the state its reply (or failure) gives the account.
 import type { PublishAccount } from '../../contract/publishAccount';
 import type { AccountRequestBody, AccountStatusData, ServiceReply } from '../../contract/serviceApi';
+import { isRecord, requireSuccess, textOf } from './replies';
 
 export type CheckReason = 'startup' | 'manual' | 'publish';
 
@@ -40,10 +41,6 @@ export interface AccountCheckDeps {
 export interface CompatFlag {
   accountCompatMode: boolean;
 }
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The login state a reply (or, without one, a failure) gives an account. */
 export function loginStateFields(
@@ -101,8 +98,7 @@ async function askService(
   account: PublishAccount,
 ): Promise<CheckResult> {
   const reply = await deps.accountStatus({ platform: account.platform, user_data_dir: account.userDataDir });
-  if (reply.code !== undefined && reply.code !== null && reply.code !== 0)
-    throw new Error(textOf(reply.message) || '账号状态检测失败');
+  requireSuccess(reply, '账号状态检测失败');
   compat.accountCompatMode = false;
   const current = deps.getAccount(accountId) ?? account;
   deps.patchAccount(accountId, loginStateFields(current, reply.data, '', deps.now()));

@@ -2,6 +2,7 @@
 // → the state its reply gives the account → re-checks every 8 s until the login shows as valid.
 import { platformLabel, type PublishAccount } from '../../contract/publishAccount';
 import type { AccountLoginData, AccountRequestBody, ServiceReply } from '../../contract/serviceApi';
+import { requireSuccess, textOf } from './replies';
 import type { CheckReason, CheckResult } from './statusChecks';
 
 export const RECHECK_DELAY_MS = 8000;
@@ -32,8 +33,6 @@ export interface LoginDeps extends RecheckDeps {
   compatMessage(kind: 'login' | 'status'): string;
   now(): number;
 }
-
-const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 export type Rechecks = ReturnType<typeof createRechecks>;
 
@@ -116,8 +115,7 @@ async function askLogin(deps: LoginDeps, account: PublishAccount): Promise<Parti
     platform: account.platform,
     ...(folder ? { user_data_dir: folder } : {}),
   });
-  if (reply.code !== undefined && reply.code !== null && reply.code !== 0)
-    throw new Error(textOf(reply.message) || '登录账号失败');
+  requireSuccess(reply, '登录账号失败');
   return (reply.data && typeof reply.data === 'object' ? reply.data : {}) as Partial<AccountLoginData>;
 }
 

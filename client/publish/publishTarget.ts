@@ -10,6 +10,7 @@ import {
 } from '../../contract/releaseRecord';
 import type { PublishReplyData, PublishRequestBody, ServiceReply } from '../../contract/serviceApi';
 import { fileUrlToPath } from '../core/utils/paths';
+import { requireSuccess, textOf } from './replies';
 import type { CheckReason, CheckResult } from './statusChecks';
 
 export interface ReleaseRow {
@@ -48,7 +49,6 @@ export function isLocalVideo(path: string): boolean {
   return !!path && !isWebAddress(path);
 }
 
-export const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 /** The message of a failure, as a target's outcome shows it. */
 export const failureText = (err: unknown): string => textOf((err as Error)?.message) || '发布失败';
 
@@ -147,16 +147,6 @@ async function markPublishing(deps: PublishTargetDeps, attempt: Attempt, folder:
   await deps.flush?.().catch(() => {});
 }
 
-async function send(
-  deps: PublishTargetDeps,
-  body: PublishRequestBody,
-): Promise<ServiceReply<PublishReplyData>> {
-  const reply = await deps.publish(body);
-  if (reply.code !== undefined && reply.code !== null && reply.code !== 0)
-    throw new PublishFailure(textOf(reply.message) || '发布失败');
-  return reply;
-}
-
 async function recordPublished(
   deps: PublishTargetDeps,
   attempt: Attempt,
@@ -215,15 +205,18 @@ export async function publishTarget(
     const video = localVideo(attempt);
     await markPublishing(deps, attempt, folder);
     const cover = attempt.record.coverPath.trim();
-    const reply = await send(deps, {
-      platform: account.platform,
-      video_file: video,
-      title,
-      topics,
-      auto_publish: auto,
-      ...(cover ? { cover } : {}),
-      user_data_dir: folder,
-    });
+    const reply = requireSuccess(
+      await deps.publish({
+        platform: account.platform,
+        video_file: video,
+        title,
+        topics,
+        auto_publish: auto,
+        ...(cover ? { cover } : {}),
+        user_data_dir: folder,
+      }),
+      '发布失败',
+    );
     return await recordPublished(deps, attempt, folder, outcomeText(reply, auto));
   } catch (err) {
     return recordFailure(deps, attempt, err);
