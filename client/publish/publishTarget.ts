@@ -147,6 +147,24 @@ async function markPublishing(deps: PublishTargetDeps, attempt: Attempt, folder:
   await deps.flush?.().catch(() => {});
 }
 
+/** The publish request; the cover is left out when the record has none. */
+function requestBody(
+  record: ReleaseRecord,
+  account: PublishAccount,
+  what: { title: string; topics: string[]; video: string; folder: string; auto: boolean },
+): PublishRequestBody {
+  const cover = record.coverPath.trim();
+  return {
+    platform: account.platform,
+    video_file: what.video,
+    title: what.title,
+    topics: what.topics,
+    auto_publish: what.auto,
+    ...(cover ? { cover } : {}),
+    user_data_dir: what.folder,
+  };
+}
+
 async function recordPublished(
   deps: PublishTargetDeps,
   attempt: Attempt,
@@ -204,19 +222,8 @@ export async function publishTarget(
     const folder = profileFolder(attempt.target, account);
     const video = localVideo(attempt);
     await markPublishing(deps, attempt, folder);
-    const cover = attempt.record.coverPath.trim();
-    const reply = requireSuccess(
-      await deps.publish({
-        platform: account.platform,
-        video_file: video,
-        title,
-        topics,
-        auto_publish: auto,
-        ...(cover ? { cover } : {}),
-        user_data_dir: folder,
-      }),
-      '发布失败',
-    );
+    const body = requestBody(attempt.record, account, { title, topics, video, folder, auto });
+    const reply = requireSuccess(await deps.publish(body), '发布失败');
     return await recordPublished(deps, attempt, folder, outcomeText(reply, auto));
   } catch (err) {
     return recordFailure(deps, attempt, err);
