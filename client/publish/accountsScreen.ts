@@ -100,6 +100,13 @@ export function deleteConfirmText(name: string, count: number): string {
   return `确定删除账号“${name}”吗？\n\n${tail}`;
 }
 
+/** The add dialog's form. */
+export interface NewAccountForm {
+  name: string;
+  platform: string;
+  positioning: string;
+}
+
 export interface AccountActionDeps extends LoginDeps {
   listAccounts(): readonly PublishAccount[];
   addAccount(input: { name: string; platform: string; positioning?: string }): PublishAccount;
@@ -114,10 +121,7 @@ export interface AccountActionDeps extends LoginDeps {
 }
 
 /** Saves the dialog's new account; resolves to it, or null when the form was refused. */
-async function saveAccount(
-  deps: AccountActionDeps,
-  form: { name: string; platform: string; positioning: string },
-): Promise<PublishAccount | null> {
+async function saveAccount(deps: AccountActionDeps, form: NewAccountForm): Promise<PublishAccount | null> {
   const name = form.name.trim();
   if (!name) {
     deps.toast.warning('请填写账号名称');
@@ -137,14 +141,16 @@ async function saveAccount(
 
 /** Manual checks wait for the start-up run; shows why and answers true when they must. */
 function startupBusy(deps: AccountActionDeps): boolean {
-  if (deps.startupRunning()) deps.toast.info(STARTUP_BUSY_TEXT);
-  return deps.startupRunning();
+  const busy = deps.startupRunning();
+  if (busy) deps.toast.info(STARTUP_BUSY_TEXT);
+  return busy;
 }
 
 /** Nothing is checked without the status route; shows why and answers true then. */
 function statusRouteMissing(deps: AccountActionDeps): boolean {
-  if (deps.compatMode()) deps.toast.warning(deps.compatMessage('status'));
-  return deps.compatMode();
+  const missing = deps.compatMode();
+  if (missing) deps.toast.warning(deps.compatMessage('status'));
+  return missing;
 }
 
 async function checkOneAccount(deps: AccountActionDeps, id: string): Promise<void> {
@@ -234,7 +240,7 @@ export function createAccountActions(deps: AccountActionDeps) {
 
   return {
     login,
-    save: (form: { name: string; platform: string; positioning: string }) => saveAccount(deps, form),
+    save: (form: NewAccountForm) => saveAccount(deps, form),
     checkOne: (id: string) => checkOneAccount(deps, id),
     checkPlatform,
     remove: (id: string) => removeAccount(deps, rechecks, id),
