@@ -1,19 +1,26 @@
 // Publishing runs: one video to each of its targets not yet published, one account after the
-// other, with a login pre-check through the status queue before each.
+// other, with a login pre-check through the status queue before each. A run reads as its steps:
+// refuse while another runs → read the record → pre-checks → ask about unknown outcomes →
+// publish each target (publishTarget.ts) → summary.
 import { reactive } from 'vue';
-import { platformLabel, type PublishAccount } from '../../contract/publishAccount';
+import { platformLabel } from '../../contract/publishAccount';
 import {
   isResultUnknown,
-  isWebAddress,
   splitTopics,
   type PublishTarget,
   type ReleaseRecord,
 } from '../../contract/releaseRecord';
 import { confirmBox } from '../core/notify';
-import type { PublishReplyData, PublishRequestBody, ServiceReply } from '../../contract/serviceApi';
 import type { KeyValueStorage } from '../core/settings/keys';
-import { fileUrlToPath } from '../core/utils/paths';
-import type { CheckReason, CheckResult } from './statusChecks';
+import {
+  failureText,
+  isLocalVideo,
+  publishTarget,
+  videoLocalPath,
+  type PublishOutcome,
+  type PublishTargetDeps,
+  type ReleaseRow,
+} from './publishTarget';
 
 export const PUBLISH_MODE_KEY = 'zoveri-zaze-rize_release_manual_auto_publish';
 
@@ -34,57 +41,24 @@ export function writeAutoPublishMode(storage: KeyValueStorage, auto: boolean): v
   } catch {}
 }
 
-/** The local path of a video location; empty when there is none. */
-export function videoLocalPath(outputUrl: unknown): string {
-  return fileUrlToPath(String(outputUrl ?? '').trim()).trim();
-}
+export { isLocalVideo, videoLocalPath, type PublishOutcome, type ReleaseRow };
 
-export function isLocalVideo(path: string): boolean {
-  return !!path && !isWebAddress(path);
-}
-
-export interface ReleaseRow {
-  id: string;
-  outputUrl?: string;
-}
-
-export interface PublishOutcome {
-  ok: boolean;
-  message: string;
-}
-
-export interface PublishRunDeps {
-  getOrCreate(taskId: string): ReleaseRecord | Promise<ReleaseRecord>;
-  patchPublishTarget(
-    taskId: string,
-    accountId: string,
-    fields: Record<string, unknown>,
-  ): void | Promise<void>;
-  /** Resolves once the record writes made so far are on disk. */
-  flush?(): Promise<void>;
+export interface PublishRunDeps extends PublishTargetDeps {
   /** Keeps the record in memory for the run; returns the release. */
   hold?(taskId: string): () => void;
-  getAccountById(id: string): PublishAccount | undefined;
-  patchAccount(id: string, fields: Partial<PublishAccount>): void;
-  checkAccountStatus(id: string, reason: CheckReason): Promise<CheckResult>;
-  compatMode(): boolean;
   /** Host operation Path exists: true without the operation, false when it fails. */
   pathExists(path: string): Promise<boolean>;
-  publish(body: PublishRequestBody): Promise<ServiceReply<PublishReplyData>>;
   autoMode(): boolean;
-  now(): number;
-  toast: {
-    success(text: string): void;
-    info(text: string): void;
-    warning(text: string): void;
-    error(text: string): void;
-  };
+  toast: Toasts;
 }
 
-class PublishFailure extends Error {}
-
-const textOf = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-const LOGIN_RELATED = /登录|失效|cookie/i;
+type ToastKind = 'success' | 'info' | 'warning' | 'error';
+type Toasts = Record<ToastKind, (text: string) => void>;
+/** A toast a step decided on; the run shows it. */
+interface Notice {
+  kind: ToastKind;
+  text: string;
+}
 
 /** Which of title and topics is missing, as the screens word it; empty when both are there. */
 export function titleTopicsProblem(record: Pick<ReleaseRecord, 'title' | 'topics'>): string {
@@ -96,139 +70,48 @@ export function titleTopicsProblem(record: Pick<ReleaseRecord, 'title' | 'topics
   return '';
 }
 
-function outcomeText(reply: ServiceReply<PublishReplyData>, auto: boolean): string {
-  const data = reply.data;
-  if (typeof data === 'string' && data.trim()) return data.trim();
-  const message = textOf(reply.message);
-  if (message) return message;
-  if (data && typeof data === 'object') {
-    const inner =
-      textOf((data as { data?: unknown }).data) || textOf((data as { message?: unknown }).message);
-    if (inner) return inner;
-  }
-  return auto ? '发布成功' : '已打开发布流程，请手动确认发布';
-}
-
 /** The question before publishing again targets whose last outcome is unknown. */
 export function unknownResultQuestion(labels: string[]): string {
   const where = [...new Set(labels)].join('、');
   return `上次发布在进行中被中断，结果未知：${where}可能已经发布了该视频。请先到${where}查看，确认没有发布后再继续，否则可能重复发布。`;
 }
 
+/** Why a run of this record does not start (before the file check); null when it may. */
+export function runRefusal(record: ReleaseRecord, video: string): Notice | null {
+  if (!record.publishTargets.length) return { kind: 'warning', text: '请先选择发布账号' };
+  if (!record.publishTargets.some((t) => t.phase !== 'published'))
+    return { kind: 'info', text: '当前选择的账号都已发布' };
+  const problem = titleTopicsProblem(record);
+  if (problem) return { kind: 'warning', text: problem };
+  if (!isLocalVideo(video)) return { kind: 'warning', text: '视频文件路径无效或不是本地文件' };
+  return null;
+}
+
+/** The toast that ends a run. */
+export function runSummary(successes: number, failures: number, auto: boolean): Notice {
+  if (!failures)
+    return {
+      kind: 'success',
+      text: auto
+        ? `本次共成功发布 ${successes} 个账号`
+        : `已提交 ${successes} 个账号的发布流程，请在浏览器中手动确认发布`,
+    };
+  if (!successes) return { kind: 'error', text: `本次发布失败 ${failures} 个账号` };
+  return { kind: 'warning', text: `本次成功 ${successes} 个账号，失败 ${failures} 个账号` };
+}
+
+const BUSY_TEXT = '当前已有发布任务在执行，请等待完成后再试';
+
 export type PublishRunner = ReturnType<typeof createPublishRunner>;
 
 export function createPublishRunner(deps: PublishRunDeps) {
   const state = reactive({ running: false, taskId: '', accountId: '' });
+  const confirmUnknownResults = unknownResultsQuestion(deps);
+  const notify = (notice: Notice) => deps.toast[notice.kind](notice.text);
 
-  async function publishTarget(
-    row: ReleaseRow,
-    planned: PublishTarget,
-    auto: boolean,
-  ): Promise<PublishOutcome> {
-    const record = await deps.getOrCreate(row.id);
-    const target = record.publishTargets.find((t) => t.accountId === planned.accountId) ?? planned;
-    const accountId = target.accountId;
-    const folderBefore = target.userDataDir;
-    let account = deps.getAccountById(accountId);
-    try {
-      if (!account) throw new PublishFailure(`账号 ${accountId} 已不存在，请重新选择`);
-      const title = record.title.trim();
-      const topics = splitTopics(record.topics);
-      if (!title) throw new PublishFailure('请先填写发布标题');
-      if (!topics.length) throw new PublishFailure('请先填写发布话题');
-
-      if (!deps.compatMode()) {
-        const check = await deps.checkAccountStatus(accountId, 'publish');
-        account = deps.getAccountById(accountId);
-        if (!account) throw new PublishFailure(`账号 ${accountId} 已不存在，请重新选择`);
-        // The check itself may have found the status route missing: then it counts as skipped.
-        if (!deps.compatMode() && (!check.ok || account.linkStatus !== 'connected'))
-          throw new PublishFailure(
-            check.message || `账号 ${account.name} 尚未登录，请先去发布账号管理完成登录`,
-          );
-      }
-
-      const folder = (target.userDataDir || account.userDataDir || '').trim();
-      if (!folder) throw new PublishFailure(`账号 ${account.name} 缺少浏览器目录，无法发布`);
-      const video = videoLocalPath(row.outputUrl || record.outputUrl);
-      if (!isLocalVideo(video))
-        throw new PublishFailure('当前视频不是可直接发布的本地文件，请先重新生成成片');
-
-      await deps.patchPublishTarget(row.id, accountId, {
-        phase: 'publishing',
-        userDataDir: folder,
-        publishMessage: undefined,
-        lastAttemptAt: deps.now(),
-        nextRetryAt: undefined,
-      });
-      // The host's timer starts nothing while a target is publishing: it must see the mark first.
-      await deps.flush?.().catch(() => {});
-      const cover = record.coverPath.trim();
-      const reply = await deps.publish({
-        platform: account.platform,
-        video_file: video,
-        title,
-        topics,
-        auto_publish: auto,
-        ...(cover ? { cover } : {}),
-        user_data_dir: folder,
-      });
-      if (reply.code !== undefined && reply.code !== null && reply.code !== 0)
-        throw new PublishFailure(textOf(reply.message) || '发布失败');
-
-      const message = outcomeText(reply, auto);
-      const at = deps.now();
-      await deps.patchPublishTarget(row.id, accountId, {
-        phase: 'published',
-        scheduledAt: target.scheduledAt ?? record.scheduledAt ?? at,
-        publishMessage: message,
-        userDataDir: folder,
-        lastAttemptAt: at,
-        nextRetryAt: undefined,
-      });
-      return { ok: true, message };
-    } catch (err) {
-      const message = textOf((err as Error)?.message) || '发布失败';
-      const at = deps.now();
-      if (account && LOGIN_RELATED.test(message))
-        deps.patchAccount(account.id, {
-          linkStatus: 'reauth',
-          linkMessage: message,
-          lastStatusCheckedAt: at,
-        });
-      await deps.patchPublishTarget(row.id, accountId, {
-        phase: 'failed',
-        scheduledAt: undefined,
-        publishMessage: message,
-        userDataDir: folderBefore,
-        lastAttemptAt: at,
-        nextRetryAt: undefined,
-      });
-      return { ok: false, message };
-    }
-  }
-
-  let askingUnknown = false;
-
-  /** True when no target's last outcome is unknown, or the user has checked and goes on. */
-  async function confirmUnknownResults(targets: PublishTarget[]): Promise<boolean> {
-    const unknown = targets.filter(isResultUnknown);
-    if (!unknown.length) return true;
-    // A second press while the question is open asks nothing more.
-    if (askingUnknown) return false;
-    askingUnknown = true;
-    try {
-      const labels = unknown.map((t) => platformLabel(deps.getAccountById(t.accountId)?.platform));
-      return await confirmBox({
-        title: '发布结果未知',
-        message: unknownResultQuestion(labels),
-        confirmText: '已确认未发布，继续',
-        cancelText: '取消',
-        type: 'warning',
-      });
-    } finally {
-      askingUnknown = false;
-    }
+  function refuseWhileRunning(): boolean {
+    if (state.running) deps.toast.warning(BUSY_TEXT);
+    return state.running;
   }
 
   // Held from the first read to the run's end, so no outcome has to read the record back.
@@ -242,75 +125,17 @@ export function createPublishRunner(deps: PublishRunDeps) {
   }
 
   async function runHeld(row: ReleaseRow): Promise<void> {
-    const { toast } = deps;
-    if (state.running) {
-      toast.warning('当前已有发布任务在执行，请等待完成后再试');
-      return;
-    }
-    let record: ReleaseRecord;
-    try {
-      record = await deps.getOrCreate(row.id);
-    } catch (err) {
-      toast.error(textOf((err as Error)?.message) || '发布失败');
-      return;
-    }
-    if (!record.publishTargets.length) {
-      toast.warning('请先选择发布账号');
-      return;
-    }
-    const targets = record.publishTargets.filter((t) => t.phase !== 'published');
-    if (!targets.length) {
-      toast.info('当前选择的账号都已发布');
-      return;
-    }
-    const problem = titleTopicsProblem(record);
-    if (problem) {
-      toast.warning(problem);
-      return;
-    }
-    const video = videoLocalPath(row.outputUrl || record.outputUrl);
-    if (!isLocalVideo(video)) {
-      toast.warning('视频文件路径无效或不是本地文件');
-      return;
-    }
-    let exists = false;
-    try {
-      exists = await deps.pathExists(video);
-    } catch {}
-    if (!exists) {
-      toast.warning('视频文件路径无效或文件不存在');
-      return;
-    }
+    if (refuseWhileRunning()) return;
+    const targets = await targetsToPublish(deps, row, notify);
+    if (!targets) return;
     if (!(await confirmUnknownResults(targets))) return;
-    if (state.running) {
-      toast.warning('当前已有发布任务在执行，请等待完成后再试');
-      return;
-    }
-
+    // The question may have stayed open while another run started.
+    if (refuseWhileRunning()) return;
     state.running = true;
     const auto = deps.autoMode();
-    let successes = 0;
-    let failures = 0;
     try {
-      for (const target of targets) {
-        state.taskId = row.id;
-        state.accountId = target.accountId;
-        // A record that cannot be read back counts as a failed attempt, not a stopped run.
-        const outcome = await publishTarget(row, target, auto).catch((err: unknown): PublishOutcome => ({
-          ok: false,
-          message: textOf((err as Error)?.message) || '发布失败',
-        }));
-        if (outcome.ok) successes += 1;
-        else failures += 1;
-      }
-      if (!failures)
-        toast.success(
-          auto
-            ? `本次共成功发布 ${successes} 个账号`
-            : `已提交 ${successes} 个账号的发布流程，请在浏览器中手动确认发布`,
-        );
-      else if (!successes) toast.error(`本次发布失败 ${failures} 个账号`);
-      else toast.warning(`本次成功 ${successes} 个账号，失败 ${failures} 个账号`);
+      const { successes, failures } = await publishEach(row, targets, auto);
+      notify(runSummary(successes, failures, auto));
     } finally {
       state.running = false;
       state.taskId = '';
@@ -318,5 +143,81 @@ export function createPublishRunner(deps: PublishRunDeps) {
     }
   }
 
-  return { state, startPublishRun, publishTarget };
+  async function publishEach(row: ReleaseRow, targets: PublishTarget[], auto: boolean) {
+    let successes = 0;
+    let failures = 0;
+    for (const target of targets) {
+      state.taskId = row.id;
+      state.accountId = target.accountId;
+      // A record that cannot be read back counts as a failed attempt, not a stopped run.
+      const outcome = await publishTarget(deps, row, target, auto).catch((err: unknown): PublishOutcome => ({
+        ok: false,
+        message: failureText(err),
+      }));
+      if (outcome.ok) successes += 1;
+      else failures += 1;
+    }
+    return { successes, failures };
+  }
+
+  return {
+    state,
+    startPublishRun,
+    publishTarget: (row: ReleaseRow, planned: PublishTarget, auto: boolean) =>
+      publishTarget(deps, row, planned, auto),
+  };
+}
+
+/** Reads the record and runs the pre-checks; the targets to publish, or null after a toast. */
+async function targetsToPublish(
+  deps: PublishRunDeps,
+  row: ReleaseRow,
+  notify: (notice: Notice) => void,
+): Promise<PublishTarget[] | null> {
+  let record: ReleaseRecord;
+  try {
+    record = await deps.getOrCreate(row.id);
+  } catch (err) {
+    notify({ kind: 'error', text: failureText(err) });
+    return null;
+  }
+  const video = videoLocalPath(row.outputUrl || record.outputUrl);
+  const refusal = runRefusal(record, video);
+  if (refusal) {
+    notify(refusal);
+    return null;
+  }
+  let exists = false;
+  try {
+    exists = await deps.pathExists(video);
+  } catch {}
+  if (!exists) {
+    notify({ kind: 'warning', text: '视频文件路径无效或文件不存在' });
+    return null;
+  }
+  return record.publishTargets.filter((t) => t.phase !== 'published');
+}
+
+/** True when no target's last outcome is unknown, or the user has checked and goes on. */
+function unknownResultsQuestion(deps: Pick<PublishRunDeps, 'getAccountById'>) {
+  let asking = false;
+  return async (targets: PublishTarget[]): Promise<boolean> => {
+    const unknown = targets.filter(isResultUnknown);
+    if (!unknown.length) return true;
+    // A second press while the question is open asks nothing more.
+    if (asking) return false;
+    asking = true;
+    try {
+      const labels = unknown.map((t) => platformLabel(deps.getAccountById(t.accountId)?.platform));
+      return await confirmBox({
+        title: '发布结果未知',
+        message: unknownResultQuestion(labels),
+        confirmText: '已确认未发布，继续',
+        cancelText: '取消',
+        type: 'warning',
+      });
+    } finally {
+      asking = false;
+    }
+  };
 }
