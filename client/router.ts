@@ -33,3 +33,32 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });
+
+const whenIdle = (fn: () => void): void =>
+  void (typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(fn, { timeout: 2000 })
+    : setTimeout(fn, 50));
+
+/**
+ * A page's code is fetched and compiled on its first visit, which makes that visit the slow one;
+ * once the start is over the pages are read in one by one while the window is idle.
+ */
+export function prefetchPages(list: readonly RouteRecordRaw[] = pages): void {
+  const loaders = list.flatMap((r) =>
+    typeof r.component === 'function' ? [r.component as () => unknown] : [],
+  );
+  const next = (): void => {
+    const load = loaders.shift();
+    if (!load) return;
+    void Promise.resolve()
+      .then(load)
+      .catch(() => {})
+      .then(() => whenIdle(next));
+  };
+  setTimeout(() => whenIdle(next), 1000);
+}
+
+void router.isReady().then(
+  () => prefetchPages(),
+  () => {},
+);
