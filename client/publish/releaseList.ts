@@ -124,11 +124,12 @@ const cancelIdle = (h: number) =>
   typeof cancelIdleCallback === 'function' ? cancelIdleCallback(h) : clearTimeout(h);
 
 /**
- * The rows a window shows are drawn at once, then one more row whenever the page is idle: a row
- * holds a dozen controls, so building a whole page in one go would hold the page up for a good
- * half second, and typing or clicking meanwhile comes first.
+ * The first row is drawn at once, then one more row whenever the page is idle: a row holds a
+ * dozen controls, so building a whole page in one go would hold the page up for a good half
+ * second, and typing or clicking meanwhile comes first. One row, not a window's worth, because
+ * each row drawn with the page's first frame delays that frame by about as much again.
  */
-export function createProgressiveDraw<T>(items: Ref<readonly T[]>, firstRows = 2) {
+export function createProgressiveDraw<T>(items: Ref<readonly T[]>, firstRows = 1) {
   const drawn = ref(firstRows);
   let handle = 0;
   function drawRest(): void {
