@@ -84,6 +84,16 @@ export async function settle(c: ReleaseCache, strict = false): Promise<void> {
   for (const [id, at] of c.dirty) if (at <= upTo) c.dirty.delete(id);
 }
 
+/**
+ * Before a read: the page's writes reach the host first. With none queued or on their way the
+ * host already has them all, and the read goes out at once, while the screen is still mounting.
+ */
+function beforeRead(c: ReleaseCache): Promise<void> | null {
+  if (!c.records || c.records.pendingCount('release') > 0) return settle(c);
+  c.dirty.clear();
+  return null;
+}
+
 /** Takes a row from the host unless the page holds a newer version of it. */
 function adopt(c: ReleaseCache, row: RecordRow): void {
   if (c.dirty.has(row.id)) return;
@@ -175,7 +185,8 @@ export async function loadPage(c: ReleaseCache, query: RecordQuery): Promise<Rel
   const mine = ++c.pageSeq;
   let page: { total: number; rows: RecordRow[] };
   if (c.records) {
-    await settle(c);
+    const writing = beforeRead(c);
+    if (writing) await writing;
     page = await c.records.page('release', query);
     for (const row of page.rows) adopt(c, row);
   } else page = localPage(c, query);
@@ -211,7 +222,8 @@ export async function countByTag(c: ReleaseCache): Promise<Record<string, number
     for (const r of Object.values(mapOf(c))) byTag[releaseTag(r)] = (byTag[releaseTag(r)] ?? 0) + 1;
     return byTag;
   }
-  await settle(c);
+  const writing = beforeRead(c);
+  if (writing) await writing;
   return (await c.records.counts('release')).byTag;
 }
 
