@@ -41,12 +41,14 @@ const whenIdle = (fn: () => void): void =>
 
 /**
  * A page's code is fetched and compiled on its first visit, which makes that visit the slow one;
- * once the start is over the pages are read in one by one while the window is idle.
+ * once the start is over the pages are read in one by one while the window is idle, and then the
+ * first rows of the release schedule (its list waits on two queries over 20,000 records).
  */
-export function prefetchPages(list: readonly RouteRecordRaw[] = pages): void {
-  const loaders = list.flatMap((r) =>
+function prefetchPages(): void {
+  const loaders = pages.flatMap((r) =>
     typeof r.component === 'function' ? [r.component as () => unknown] : [],
   );
+  loaders.push(() => import('./publish/releaseList').then((m) => m.readAheadReleasePage()));
   const next = (): void => {
     const load = loaders.shift();
     if (!load) return;

@@ -19,7 +19,7 @@ import {
   type ReleaseTab,
   type ResultTab,
 } from './releaseRows';
-import type { useReleaseScheduleStore } from './stores';
+import { useReleaseScheduleStore } from './stores';
 
 /** Rows per page: each row holds inputs, a picker and two pictures, so a page stays light. */
 export const PAGE_SIZE = 20;
@@ -150,6 +150,44 @@ export function createProgressiveDraw<T>(items: Ref<readonly T[]>, firstRows = 1
   };
 }
 
+/** A page of the list as last read, and the store's tab revision then. */
+interface ReadPage {
+  place: string;
+  revision: number;
+  byTag: Record<string, number>;
+  total: number;
+  ids: string[];
+}
+// Per store: the page last read (ahead of the first visit, or by the last one). The next visit
+// draws it at once, while its own read is on the way; a tab change since makes it stale.
+const lastRead = new WeakMap<object, ReadPage>();
+const placeOf = (tab: ReleaseTab, sub: ResultTab, pageNo: number) =>
+  `${tab}|${tab === 'published' ? sub : ''}|${pageNo}`;
+
+async function readPage(schedule: ScheduleStore, tab: ReleaseTab, sub: ResultTab, pageNo: number) {
+  const revision = schedule.tagRevision;
+  const [byTag, page] = await Promise.all([
+    schedule.counts(),
+    schedule.loadPage({ tag: tagsOfTab(tab, sub), offset: (pageNo - 1) * PAGE_SIZE, limit: PAGE_SIZE }),
+  ]);
+  const read: ReadPage = {
+    place: placeOf(tab, sub, pageNo),
+    revision,
+    byTag,
+    total: page.total,
+    ids: page.ids,
+  };
+  if (schedule.tagRevision === revision) lastRead.set(schedule, read);
+  return read;
+}
+
+/** Reads the list's first page before the screen is first opened (the page is idle after start). */
+export async function readAheadReleasePage(
+  schedule: ScheduleStore = useReleaseScheduleStore(),
+): Promise<void> {
+  if (!lastRead.has(schedule)) await readPage(schedule, 'unscheduled', 'success', 1);
+}
+
 /** Counters and the selected tab's page, from the host's counts and one page of rows. */
 export function createReleaseList(sources: ListSources, view: ListView) {
   const { schedule } = sources;
@@ -159,21 +197,24 @@ export function createReleaseList(sources: ListSources, view: ListView) {
   const items = createItems(() => list.ids, schedule, rowTasks.tasks, view);
   const draw = createProgressiveDraw(items);
 
+  const kept = lastRead.get(schedule);
+  if (
+    kept &&
+    kept.revision === schedule.tagRevision &&
+    kept.place === placeOf(view.tab.value, view.subTab.value, view.pageNo.value)
+  ) {
+    counts.value = countsFromTags(kept.byTag);
+    Object.assign(list, { ids: kept.ids, total: kept.total, loaded: true });
+  }
+
   let loadSeq = 0;
   async function refresh(): Promise<void> {
     const mine = ++loadSeq;
     list.loading = true;
     try {
-      const [byTag, page] = await Promise.all([
-        schedule.counts(),
-        schedule.loadPage({
-          tag: tagsOfTab(view.tab.value, view.subTab.value),
-          offset: (view.pageNo.value - 1) * PAGE_SIZE,
-          limit: PAGE_SIZE,
-        }),
-      ]);
+      const page = await readPage(schedule, view.tab.value, view.subTab.value, view.pageNo.value);
       if (mine !== loadSeq) return;
-      counts.value = countsFromTags(byTag);
+      counts.value = countsFromTags(page.byTag);
       list.total = page.total;
       if (page.ids.join('\n') !== list.ids.join('\n')) {
         draw.restart();
