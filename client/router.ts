@@ -37,3 +37,34 @@ export const routes: RouteRecordRaw[] = [
 ];
 
 export const router = createRouter({ history: createWebHashHistory(), routes });
+
+const whenIdle = (fn: () => void): void =>
+  void (typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(fn, { timeout: 2000 })
+    : setTimeout(fn, 50));
+
+/**
+ * A page's code is fetched and compiled on its first visit, which makes that visit the slow one;
+ * once the start is over the pages are read in one by one while the window is idle, and then the
+ * first rows of the release schedule (its list waits on two queries over 20,000 records).
+ */
+function prefetchPages(): void {
+  const loaders = pages.flatMap((r) =>
+    typeof r.component === 'function' ? [r.component as () => unknown] : [],
+  );
+  loaders.push(() => import('./publish/releaseList').then((m) => m.readAheadReleasePage()));
+  const next = (): void => {
+    const load = loaders.shift();
+    if (!load) return;
+    void Promise.resolve()
+      .then(load)
+      .catch(() => {})
+      .then(() => whenIdle(next));
+  };
+  setTimeout(() => whenIdle(next), 1000);
+}
+
+void router.isReady().then(
+  () => prefetchPages(),
+  () => {},
+);
