@@ -1,5 +1,5 @@
 // The route table. It lives at the client's root because it is the one place that names a page
-// of every room; each page is loaded on its first visit, inside the shell's page area.
+// of every room; each page is drawn inside the shell's page area, its code read ahead while idle.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import AppLayout from './core/layout/AppLayout.vue';
 

@@ -103,7 +103,14 @@ function release(i: number): { id: string; createdAt: number; data: unknown } {
       publishTargets: ['douyin', 'xiaohongshu'].map((p) => ({
         accountId: `acc_${p}_${i % 8}`,
         userDataDir: `D:\\rezado_riva_dizi\\publish-browser-profiles\\acc_${p}_${i % 8}`,
-        phase: phase === 'published' ? (i % 10 === 0 ? 'failed' : 'success') : phase,
+        phase:
+          phase === 'published'
+            ? i % 10 === 0
+              ? 'failed'
+              : 'published'
+            : phase === 'scheduled'
+              ? 'scheduled'
+              : 'pending',
         scheduledAt,
       })),
       outputUrl: `file:///D:/rezado_riva_dizi/成片/实体店_20260601_120000_${i}.mp4`,
