@@ -74,6 +74,28 @@ export function rowActions(task: MixTask, state: RenderQueueState): RowActions {
   };
 }
 
+export type RowOperation = 'start' | 'cancel' | 'retry' | 'remove';
+
+export interface RowButton {
+  operation: RowOperation;
+  label: string;
+  type?: 'primary' | 'warning' | 'danger';
+  plain?: boolean;
+  loading?: boolean;
+  disabled?: boolean;
+}
+
+/** The buttons a row shows, in their order. */
+export function rowButtons(task: MixTask, state: RenderQueueState): RowButton[] {
+  const a = rowActions(task, state);
+  const out: RowButton[] = [];
+  if (a.start) out.push({ operation: 'start', label: '开始合成', type: 'primary', loading: a.startBusy });
+  if (a.cancel) out.push({ operation: 'cancel', label: '取消', disabled: a.cancelDisabled });
+  if (a.retry) out.push({ operation: 'retry', label: '重试合成', type: 'warning', loading: a.retryBusy });
+  if (a.remove) out.push({ operation: 'remove', label: '删除', type: 'danger', plain: true });
+  return out;
+}
+
 /** "全部开始合成 ({count})", or null while no task is ready. */
 export function startAllLabel(tasks: readonly MixTask[]): string | null {
   const count = tasks.filter((t) => t.status === 'ready').length;
