@@ -19,6 +19,7 @@ import {
   previewAddress,
   renderProgressOf,
   rowActions,
+  rowButtons,
   rowClickEffect,
   startAllLabel,
 } from './taskCenter';
@@ -52,6 +53,19 @@ describe('task center rules', () => {
     const want = new Set(expected.split(' '));
     if (!rest.status || rest.status === 'ready') want.add('remove');
     expect(new Set(on)).toEqual(want);
+  });
+
+  it.each([
+    ['ready', {}, ['开始合成 primary', '删除 danger plain']],
+    ['queued', { status: 'queued' }, ['取消']],
+    ['submitting', { status: 'rendering', renderPhase: 'submitting' }, ['取消 disabled']],
+    ['error', { status: 'error' }, ['重试合成 warning', '删除 danger plain']],
+    ['done', { status: 'done' }, ['删除 danger plain']],
+  ] as const)('a %s row draws its buttons in order', (_label, fields, expected) => {
+    const drawn = rowButtons(task(fields as Partial<MixTask>), idle).map((b) =>
+      [b.label, b.type, b.plain && 'plain', b.disabled && 'disabled'].filter(Boolean).join(' '),
+    );
+    expect(drawn).toEqual(expected);
   });
 
   it('toolbar, progress bar, preview address and row click', () => {

@@ -8,6 +8,14 @@ import { createRenderQueue, type RenderQueue, type RenderQueueState } from './re
 import type { RenderStore } from './renderStore';
 import type { RegisterRelease } from './outputCollection';
 import { taskRecords } from '../core/records/tasks';
+import {
+  isCancelledTask,
+  showsVoicelessMarker,
+  taskResultText,
+  taskStatusText,
+  taskTagColour,
+  type TagColour,
+} from './taskStatus';
 
 export const RENDER_QUEUE: InjectionKey<RenderQueue> = Symbol('renderQueue');
 
@@ -94,6 +102,39 @@ export function rowButtons(task: MixTask, state: RenderQueueState): RowButton[] 
   if (a.retry) out.push({ operation: 'retry', label: '重试合成', type: 'warning', loading: a.retryBusy });
   if (a.remove) out.push({ operation: 'remove', label: '删除', type: 'danger', plain: true });
   return out;
+}
+
+/**
+ * What one row of the task table draws. The table gets these small records, not the tasks: it
+ * watches its rows deeply, and a task (shots, snapshots) is large and changes in fields no
+ * column shows.
+ */
+export interface TaskRowView {
+  id: string;
+  template: string;
+  voiceless: boolean;
+  shots: number;
+  statusText: string;
+  tag: TagColour;
+  progress: number | null;
+  result: string;
+  failed: boolean;
+  buttons: RowButton[];
+}
+
+export function taskRowView(task: MixTask, state: RenderQueueState): TaskRowView {
+  return {
+    id: task.id,
+    template: task.templateName || task.templateType || '—',
+    voiceless: showsVoicelessMarker(task),
+    shots: task.shots.length,
+    statusText: taskStatusText(task),
+    tag: taskTagColour(task),
+    progress: renderProgressOf(task),
+    result: taskResultText(task),
+    failed: task.status === 'error' && !isCancelledTask(task),
+    buttons: rowButtons(task, state),
+  };
 }
 
 /** "全部开始合成 ({count})", or null while no task is ready. */
