@@ -18,10 +18,12 @@ import {
   defaultWorkDir,
   previewAddress,
   renderProgressOf,
+  keepSameRows,
   rowActions,
   rowButtons,
   rowClickEffect,
   startAllLabel,
+  taskRowView,
 } from './taskCenter';
 
 const task = (fields: Partial<MixTask>): MixTask =>
@@ -66,6 +68,26 @@ describe('task center rules', () => {
       [b.label, b.type, b.plain && 'plain', b.disabled && 'disabled'].filter(Boolean).join(' '),
     );
     expect(drawn).toEqual(expected);
+  });
+
+  it('keeps the drawn rows while they would draw the same', () => {
+    const views = (tasks: MixTask[], state = idle) => tasks.map((t) => taskRowView(t, state));
+    const before = views([task({ id: 'a' }), task({ id: 'b', status: 'done', outputUrl: '/b.mp4' })]);
+    // a field no column shows, or a new object of the same task
+    const same = views([
+      task({ id: 'a', selectionIndices: [1] }),
+      task({ id: 'b', status: 'done', outputUrl: '/b.mp4' }),
+    ]);
+    expect(keepSameRows(same, before)).toBe(before);
+    for (const changed of [
+      views([task({ id: 'a', status: 'queued' }), task({ id: 'b', status: 'done', outputUrl: '/b.mp4' })]),
+      views([task({ id: 'a' }), task({ id: 'b', status: 'done', outputUrl: '/b.mp4' })], {
+        ...idle,
+        currentTaskId: 'a',
+      }),
+      views([task({ id: 'a' })]),
+    ])
+      expect(keepSameRows(changed, before)).toBe(changed);
   });
 
   it('toolbar, progress bar, preview address and row click', () => {

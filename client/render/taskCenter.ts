@@ -137,6 +137,40 @@ export function taskRowView(task: MixTask, state: RenderQueueState): TaskRowView
   };
 }
 
+const sameButton = (a: RowButton, b: RowButton) =>
+  a.operation === b.operation &&
+  a.label === b.label &&
+  a.type === b.type &&
+  a.plain === b.plain &&
+  a.loading === b.loading &&
+  a.disabled === b.disabled;
+
+function sameRow(a: TaskRowView, b: TaskRowView): boolean {
+  return (
+    a.id === b.id &&
+    a.template === b.template &&
+    a.voiceless === b.voiceless &&
+    a.shots === b.shots &&
+    a.statusText === b.statusText &&
+    a.tag === b.tag &&
+    a.progress === b.progress &&
+    a.result === b.result &&
+    a.failed === b.failed &&
+    a.buttons.length === b.buttons.length &&
+    a.buttons.every((x, i) => sameButton(x, b.buttons[i]!))
+  );
+}
+
+/**
+ * The rows again when they draw the same as before: the store's tasks change for reasons the
+ * table does not show (a task read or let go, a field no column shows), and every new list
+ * redraws the whole table.
+ */
+export function keepSameRows(next: TaskRowView[], previous: TaskRowView[] | undefined): TaskRowView[] {
+  if (!previous || previous.length !== next.length) return next;
+  return next.every((row, i) => sameRow(row, previous[i]!)) ? previous : next;
+}
+
 /** "全部开始合成 ({count})", or null while no task is ready. */
 export function startAllLabel(tasks: readonly MixTask[]): string | null {
   const count = tasks.filter((t) => t.status === 'ready').length;
