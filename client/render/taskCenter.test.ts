@@ -11,7 +11,7 @@ import { useMixStore, type MixStore } from '../core/stores/mix';
 import { useReleaseScheduleStore } from '../publish';
 import BatchGenerationPage from './BatchGenerationPage.vue';
 import type { RunTask } from './pipeline';
-import type { RenderQueue } from './renderQueue';
+import type { RenderQueue, RenderQueueState } from './renderQueue';
 import {
   RENDER_QUEUE,
   createClientRenderQueue,
@@ -71,7 +71,8 @@ describe('task center rules', () => {
   });
 
   it('keeps the drawn rows while they would draw the same', () => {
-    const views = (tasks: MixTask[], state = idle) => tasks.map((t) => taskRowView(t, state));
+    const views = (tasks: MixTask[], state: RenderQueueState = idle) =>
+      tasks.map((t) => taskRowView(t, state));
     const before = views([task({ id: 'a' }), task({ id: 'b', status: 'done', outputUrl: '/b.mp4' })]);
     // a field no column shows, or a new object of the same task
     const same = views([
