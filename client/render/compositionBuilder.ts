@@ -401,10 +401,14 @@ async function shotSource(run: ShotRun, i: number): Promise<ShotSource> {
   const shot: TaskShot = opts.task.shots[i];
   const item = await materialFor(opts, i);
   if (!item)
-    throw new Error(`Shot ${i + 1} is missing its frozen source. Please reload the source and recreate the task.`);
+    throw new Error(
+      `Shot ${i + 1} is missing its frozen source. Please reload the source and recreate the task.`,
+    );
   const location = text(await opts.io.materialLocation(item));
   if (!location)
-    throw new Error(`Shot ${i + 1} source could not be resolved. Please check the file and recreate the task.`);
+    throw new Error(
+      `Shot ${i + 1} source could not be resolved. Please check the file and recreate the task.`,
+    );
   const meta = await sourceMeta(opts, item, location, i);
   // A month batch fixes where in a repeated clip each video starts; others draw at random.
   const share = Number(shot.clipStartShare);
@@ -494,7 +498,8 @@ function addLoopedVideo(run: ShotRun, src: ShotSource, length: number): void {
     const last = remaining - piece < MIN_CLIP_SEC;
     const whole = piece >= source - 0.005;
     pieces += 1;
-    if (!addVideo(run, src, position, piece, 0, whole ? undefined : piece, last ? src.overlap : run.tail)) break;
+    if (!addVideo(run, src, position, piece, 0, whole ? undefined : piece, last ? src.overlap : run.tail))
+      break;
     position = round3(position + piece, 0);
     remaining = round3(remaining - piece, 0);
   }
@@ -662,7 +667,8 @@ export async function buildComposition(opts: BuildOptions): Promise<BuiltComposi
   const end = round3(run.cursor, 0);
   const music = await musicClips(opts, end);
   const titles = await titleClips(opts, end);
-  const srtPath = subtitlesOn && subtitleFont && run.cues.length ? await writeSubtitleFile(opts, run.cues) : null;
+  const srtPath =
+    subtitlesOn && subtitleFont && run.cues.length ? await writeSubtitleFile(opts, run.cues) : null;
   const subtitles = srtPath ? [subtitleClip(srt, srtPath, subtitleFont)] : [];
 
   const request = compositionRequest(opts, [...music, ...run.clips, ...titles, ...subtitles], end);
