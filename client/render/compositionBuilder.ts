@@ -1,7 +1,7 @@
 // Turns a voiced MixTask into one composition request: clips cut and looped to the voice-over,
 // music, titles, subtitles and the export settings.
 import { clientLog } from '../core/clientLog';
-import type { MaterialItem, MixState, MixTask, TaskShot, TitleStyle } from '../core/mix';
+import type { MaterialItem, MixState, MixTask, SrtSettings, TaskShot, TitleStyle } from '../core/mix';
 import { rebuildSecondTitle } from '../core/mix';
 import { normalizeBgMusicVolume } from '../core/settings/volume';
 import { materialUseOf } from '../core/utils';
@@ -368,227 +368,309 @@ async function titleClips(opts: BuildOptions, end: number): Promise<CompositionC
   return clips;
 }
 
-/** Builds the request; also writes the subtitle file it refers to. */
-export async function buildComposition(opts: BuildOptions): Promise<BuiltComposition> {
-  const { task, state, io } = opts;
-  const random = opts.random ?? Math.random;
-  const canvas = canvasOf(task, state);
-  const fps = canvas.fps;
-  const tail = tailOverlap(fps);
-  const srt = srtSettingsOf(task, state);
-  const subtitlesOn = srt?.enableSubtitle === true;
-  const effective = hasEffectiveVoiceover(task, state);
-  const voiceVolume = voiceVolumeOf(task, state);
+// ---- per shot
 
-  // Subtitle style first: without a font the layer is left out, the cues are not needed.
-  let subtitleFont = '';
-  if (subtitlesOn) {
-    const resolved = await io.resolveFont(srt.font_file);
-    subtitleFont = resolved ? normalizePath(resolved) : '';
-    if (!subtitleFont) clientLog.warn('subtitle.skip_no_font', { taskId: task.id, preferred: srt.font_file });
+/** What the shots of one build share: the canvas's frame rule and where the timeline stands. */
+interface ShotRun {
+  opts: BuildOptions;
+  fps: number;
+  tail: number;
+  subtitlesOn: boolean;
+  effective: boolean;
+  voiceVolume: number;
+  clips: CompositionClip[];
+  cues: SubtitleCue[];
+  videoClipCount: number;
+  cursor: number;
+}
+
+/** One shot's source as the clips need it. */
+interface ShotSource {
+  index: number;
+  shot: TaskShot;
+  fileUrl: string;
+  meta: SourceMeta;
+  overlap: number;
+  startDraw: () => number;
+}
+
+/** The shot's material, its location and its metadata; a shot without material fails the build. */
+async function shotSource(run: ShotRun, i: number): Promise<ShotSource> {
+  const { opts } = run;
+  const n = opts.task.shots.length;
+  const shot: TaskShot = opts.task.shots[i];
+  const item = await materialFor(opts, i);
+  if (!item)
+    throw new Error(
+      `Shot ${i + 1} is missing its frozen source. Please reload the source and recreate the task.`,
+    );
+  const location = text(await opts.io.materialLocation(item));
+  if (!location)
+    throw new Error(
+      `Shot ${i + 1} source could not be resolved. Please check the file and recreate the task.`,
+    );
+  const meta = await sourceMeta(opts, item, location, i);
+  // A month batch fixes where in a repeated clip each video starts; others draw at random.
+  const share = Number(shot.clipStartShare);
+  const startDraw =
+    Number.isFinite(share) && share >= 0 && share < 1 ? () => share : (opts.random ?? Math.random);
+  return {
+    index: i,
+    shot,
+    fileUrl: requestPath(location),
+    meta,
+    overlap: i === n - 1 ? 0 : run.tail,
+    startDraw,
+  };
+}
+
+/**
+ * Adds one video clip of the shot's source; the picture runs on by the overlap where the source
+ * has it. False when the clip would be too short to add.
+ */
+function addVideo(
+  run: ShotRun,
+  src: ShotSource,
+  start: number,
+  duration: number,
+  ts: number | undefined,
+  te: number | undefined,
+  ov: number,
+): boolean {
+  const { fps } = run;
+  const source = src.meta.duration;
+  const s0 = ts ?? 0;
+  const d = frameCeil(snapToFrame(duration, fps), fps, MIN_CLIP_SEC);
+  const available = Math.max(0, source - s0);
+  const extra = Math.min(Math.max(0, ov), Math.max(0, available - d));
+  let length = frameCeil(snapToFrame(d, fps) + extra, fps, MIN_CLIP_SEC);
+  if (length > available) length = round3(available, MIN_CLIP_SEC);
+  if (length < MIN_CLIP_SEC || available < MIN_CLIP_SEC) {
+    clientLog.warn('clip_v3.video_clip.skip_too_short', {
+      taskId: run.opts.task.id,
+      templateName: run.opts.task.templateName,
+      shotIndex: src.index,
+      duration: length,
+      minDuration: MIN_CLIP_SEC,
+      source,
+    });
+    return false;
   }
+  let trimEnd = te;
+  if (ts !== undefined && (te !== undefined || length < available - 0.005)) trimEnd = round3(s0 + length, 0);
+  const data: VideoClipData = {
+    start: round3(start, 0),
+    duration: length,
+    file_url: src.fileUrl,
+    position: { ...src.meta.position },
+    scale: { ...src.meta.scale },
+    volume: src.shot.muteOriginal ? 0 : 1,
+  };
+  if (ts !== undefined) data.trim_start = s0;
+  if (trimEnd !== undefined) data.trim_end = trimEnd;
+  run.clips.push({ type: 'FFMPEGVideoClip', data });
+  run.videoClipCount += 1;
+  return true;
+}
 
-  for (const source of task.clipSourcesPerShot ?? []) {
-    const url = text(source?.url);
-    if (url) void metadataOf(opts, url);
+/** One cut of the given length from a random start of a source long enough for it. */
+function addTrimmedVideo(run: ShotRun, src: ShotSource, length: number): void {
+  const ts = randomStart(src.meta.duration, length, src.overlap, run.tail, src.startDraw, src.meta.fps);
+  addVideo(run, src, run.cursor, length, ts, round3(ts + length, 0), src.overlap);
+}
+
+/** A source shorter than the voice plays whole, again and again, up to the loop limit. */
+function addLoopedVideo(run: ShotRun, src: ShotSource, length: number): void {
+  const source = src.meta.duration;
+  clientLog.warn('clip_v3.video_source_too_short.loop', {
+    taskId: run.opts.task.id,
+    templateName: run.opts.task.templateName,
+    shotIndex: src.index,
+    sourceDuration: source,
+    requiredDuration: length,
+  });
+  let remaining = length;
+  let position = run.cursor;
+  let pieces = 0;
+  while (remaining >= MIN_CLIP_SEC && pieces < LOOP_LIMIT) {
+    const piece = round3(Math.min(round3(source), remaining), MIN_CLIP_SEC);
+    if (piece < MIN_CLIP_SEC) break;
+    const last = remaining - piece < MIN_CLIP_SEC;
+    const whole = piece >= source - 0.005;
+    pieces += 1;
+    if (!addVideo(run, src, position, piece, 0, whole ? undefined : piece, last ? src.overlap : run.tail))
+      break;
+    position = round3(position + piece, 0);
+    remaining = round3(remaining - piece, 0);
   }
+}
 
-  const shotClips: CompositionClip[] = [];
-  const cues: SubtitleCue[] = [];
-  let videoClipCount = 0;
-  let cursor = 0;
-  const n = task.shots.length;
+/** The picture of a voiced shot: the voice and a margin either side. Returns the shot's length. */
+function voicedShotVideo(run: ShotRun, src: ShotSource): number {
+  const length = frameCeil(round3(src.shot.durationSec) + 2 * VOICE_MARGIN_SEC, run.fps);
+  if (src.meta.duration >= length) addTrimmedVideo(run, src, length);
+  else addLoopedVideo(run, src, length);
+  return length;
+}
 
-  for (let i = 0; i < n; i += 1) {
-    const shot: TaskShot = task.shots[i];
-    const item = await materialFor(opts, i);
-    if (!item)
-      throw new Error(
-        `Shot ${i + 1} is missing its frozen source. Please reload the source and recreate the task.`,
-      );
-    const location = text(await io.materialLocation(item));
-    if (!location)
-      throw new Error(
-        `Shot ${i + 1} source could not be resolved. Please check the file and recreate the task.`,
-      );
-    const fileUrl = requestPath(location);
-    const meta = await sourceMeta(opts, item, location, i);
-    const source = meta.duration;
-    const hasVoice = text(shot.audioUrl) !== '' && Number(shot.durationSec) > 0;
-    const overlap = i === n - 1 ? 0 : tail;
-    // A month batch fixes where in a repeated clip each video starts; others draw at random.
-    const share = Number(shot.clipStartShare);
-    const startDraw = Number.isFinite(share) && share >= 0 && share < 1 ? () => share : random;
-
-    const addVideo = (
-      start: number,
-      duration: number,
-      ts: number | undefined,
-      te: number | undefined,
-      ov: number,
-    ) => {
-      const s0 = ts ?? 0;
-      const d = frameCeil(snapToFrame(duration, fps), fps, MIN_CLIP_SEC);
-      const available = Math.max(0, source - s0);
-      const extra = Math.min(Math.max(0, ov), Math.max(0, available - d));
-      let length = frameCeil(snapToFrame(d, fps) + extra, fps, MIN_CLIP_SEC);
-      if (length > available) length = round3(available, MIN_CLIP_SEC);
-      if (length < MIN_CLIP_SEC || available < MIN_CLIP_SEC) {
-        clientLog.warn('clip_v3.video_clip.skip_too_short', {
-          taskId: task.id,
-          templateName: task.templateName,
-          shotIndex: i,
-          duration: length,
-          minDuration: MIN_CLIP_SEC,
-          source,
-        });
-        return false;
-      }
-      let trimEnd = te;
-      if (ts !== undefined && (te !== undefined || length < available - 0.005))
-        trimEnd = round3(s0 + length, 0);
-      const data: VideoClipData = {
-        start: round3(start, 0),
-        duration: length,
-        file_url: fileUrl,
-        position: { ...meta.position },
-        scale: { ...meta.scale },
-        volume: shot.muteOriginal ? 0 : 1,
-      };
-      if (ts !== undefined) data.trim_start = s0;
-      if (trimEnd !== undefined) data.trim_end = trimEnd;
-      shotClips.push({ type: 'FFMPEGVideoClip', data });
-      videoClipCount += 1;
-      return true;
-    };
-
-    let length: number;
-    if (hasVoice) {
-      length = frameCeil(round3(shot.durationSec) + 2 * VOICE_MARGIN_SEC, fps);
-      if (source >= length) {
-        const ts = randomStart(source, length, overlap, tail, startDraw, meta.fps);
-        addVideo(cursor, length, ts, round3(ts + length, 0), overlap);
-      } else {
-        clientLog.warn('clip_v3.video_source_too_short.loop', {
-          taskId: task.id,
-          templateName: task.templateName,
-          shotIndex: i,
-          sourceDuration: source,
-          requiredDuration: length,
-        });
-        let remaining = length;
-        let position = cursor;
-        let pieces = 0;
-        while (remaining >= MIN_CLIP_SEC && pieces < LOOP_LIMIT) {
-          const piece = round3(Math.min(round3(source), remaining), MIN_CLIP_SEC);
-          if (piece < MIN_CLIP_SEC) break;
-          const last = remaining - piece < MIN_CLIP_SEC;
-          const whole = piece >= source - 0.005;
-          pieces += 1;
-          if (!addVideo(position, piece, 0, whole ? undefined : piece, last ? overlap : tail)) break;
-          position = round3(position + piece, 0);
-          remaining = round3(remaining - piece, 0);
-        }
-      }
-    } else {
-      const base =
-        typeof shot.baseDurationSec === 'number' && Number.isFinite(shot.baseDurationSec)
-          ? shot.baseDurationSec
-          : Number(shot.durationSec) || 0;
-      if (base > 0 && source > base) {
-        length = frameCeil(base, fps);
-        const ts = randomStart(source, length, overlap, tail, startDraw, meta.fps);
-        addVideo(cursor, length, ts, round3(ts + length, 0), overlap);
-      } else {
-        length = round3(source);
-        addVideo(cursor, length, undefined, undefined, overlap);
-      }
-    }
-
-    if (hasVoice) {
-      shotClips.push(
-        audioClip(
-          round3(cursor + VOICE_MARGIN_SEC, 0),
-          round3(shot.durationSec, 0.01),
-          requestPath(text(shot.audioUrl)),
-          voiceVolume,
-        ),
-      );
-    }
-    const line = shotText(shot);
-    if (subtitlesOn && line) {
-      const start = hasVoice ? cursor + VOICE_MARGIN_SEC : cursor;
-      const end = hasVoice ? start + Number(shot.durationSec) : cursor + Math.max(0.5, length);
-      cues.push({ start: round3(start, 0), end: round3(end, 0), text: line });
-    }
-    cursor = round3(cursor + length + (effective && !hasVoice ? NO_VOICE_GAP_SEC : 0), 0);
+/** The picture of a silent shot: its own length cut from the source, else the whole source. */
+function silentShotVideo(run: ShotRun, src: ShotSource): number {
+  const { shot } = src;
+  const base =
+    typeof shot.baseDurationSec === 'number' && Number.isFinite(shot.baseDurationSec)
+      ? shot.baseDurationSec
+      : Number(shot.durationSec) || 0;
+  if (base > 0 && src.meta.duration > base) {
+    const length = frameCeil(base, run.fps);
+    addTrimmedVideo(run, src, length);
+    return length;
   }
+  const length = round3(src.meta.duration);
+  addVideo(run, src, run.cursor, length, undefined, undefined, src.overlap);
+  return length;
+}
 
-  if (!videoClipCount) {
-    const frozenAll =
-      Array.isArray(task.clipSourcesPerShot) &&
-      task.shots.every((_, i) => text(task.clipSourcesPerShot?.[i]?.url) !== '');
-    throw new Error(frozenAll ? NO_CLIP_FROZEN_MESSAGE : NO_CLIP_UNFROZEN_MESSAGE);
+const voiceClip = (run: ShotRun, shot: TaskShot): CompositionClip =>
+  audioClip(
+    round3(run.cursor + VOICE_MARGIN_SEC, 0),
+    round3(shot.durationSec, 0.01),
+    requestPath(text(shot.audioUrl)),
+    run.voiceVolume,
+  );
+
+function shotCue(run: ShotRun, shot: TaskShot, hasVoice: boolean, length: number): SubtitleCue | null {
+  const line = shotText(shot);
+  if (!run.subtitlesOn || !line) return null;
+  const start = hasVoice ? run.cursor + VOICE_MARGIN_SEC : run.cursor;
+  const end = hasVoice ? start + Number(shot.durationSec) : run.cursor + Math.max(0.5, length);
+  return { start: round3(start, 0), end: round3(end, 0), text: line };
+}
+
+/** One shot: its video clip(s), its voice, its cue, then the cursor moves past it. */
+async function addShot(run: ShotRun, i: number): Promise<void> {
+  const src = await shotSource(run, i);
+  const hasVoice = text(src.shot.audioUrl) !== '' && Number(src.shot.durationSec) > 0;
+  const length = hasVoice ? voicedShotVideo(run, src) : silentShotVideo(run, src);
+  if (hasVoice) run.clips.push(voiceClip(run, src.shot));
+  const cue = shotCue(run, src.shot, hasVoice, length);
+  if (cue) run.cues.push(cue);
+  run.cursor = round3(run.cursor + length + (run.effective && !hasVoice ? NO_VOICE_GAP_SEC : 0), 0);
+}
+
+function failWithoutVideo(task: MixTask): never {
+  const frozenAll =
+    Array.isArray(task.clipSourcesPerShot) &&
+    task.shots.every((_, i) => text(task.clipSourcesPerShot?.[i]?.url) !== '');
+  throw new Error(frozenAll ? NO_CLIP_FROZEN_MESSAGE : NO_CLIP_UNFROZEN_MESSAGE);
+}
+
+// ---- subtitles
+
+/** The subtitle font; without one the layer is left out and the cues are not needed. */
+async function subtitleFontOf(opts: BuildOptions, srt: SrtSettings): Promise<string> {
+  const resolved = await opts.io.resolveFont(srt.font_file);
+  const font = resolved ? normalizePath(resolved) : '';
+  if (!font) clientLog.warn('subtitle.skip_no_font', { taskId: opts.task.id, preferred: srt.font_file });
+  return font;
+}
+
+/** Writes the cues as an SRT file; null (with a log entry) when it cannot be written. */
+async function writeSubtitleFile(opts: BuildOptions, cues: SubtitleCue[]): Promise<string | null> {
+  const { io, task } = opts;
+  try {
+    const folder = await subtitleFolder(opts);
+    await io.ensureFolder(folder);
+    const sep = io.platform() === 'win32' ? '\\' : '/';
+    const name = uniqueFileName(
+      cleanOutputName(`zidudero_${task.id}.srt`),
+      (opts.now ?? Date.now)(),
+      opts.random ?? Math.random,
+    );
+    const path = `${folder.replace(/[\\/]+$/, '')}${sep}${name}`;
+    await io.writeTextFile(path, buildSrt(cues));
+    return path;
+  } catch (err) {
+    clientLog.warn('subtitle.srt_write_failed', {
+      taskId: task.id,
+      message: err instanceof Error ? err.message : String(err),
+    });
+    return null;
   }
+}
 
-  const end = round3(cursor, 0);
-  const music = await musicClips(opts, end);
-  const titles = await titleClips(opts, end);
-
-  let srtPath: string | null = null;
-  const tailClips: CompositionClip[] = [];
-  if (subtitlesOn && subtitleFont && cues.length) {
-    try {
-      const folder = await subtitleFolder(opts);
-      await io.ensureFolder(folder);
-      const sep = io.platform() === 'win32' ? '\\' : '/';
-      const name = uniqueFileName(
-        cleanOutputName(`zidudero_${task.id}.srt`),
-        (opts.now ?? Date.now)(),
-        random,
-      );
-      const path = `${folder.replace(/[\\/]+$/, '')}${sep}${name}`;
-      await io.writeTextFile(path, buildSrt(cues));
-      srtPath = path;
-    } catch (err) {
-      clientLog.warn('subtitle.srt_write_failed', {
-        taskId: task.id,
-        message: err instanceof Error ? err.message : String(err),
-      });
-    }
-    if (srtPath) {
-      const outline = num(srt.outline_width, 0);
-      const data: AssSubtitlesClipData = {
-        file: normalizePath(srtPath),
-        font_file: subtitleFont,
-        font_size: num(srt.font_size, 0) || 48,
-        margin_v: num(srt.margin_v, 0),
-        color: serviceColor(srt.color) || '#FFFFFF',
-      };
-      if (outline > 0) {
-        data.outline_width = outline;
-        data.outline_color = serviceColor(srt.outline_color) || '#000000';
-      }
-      const effect = text(srt.subtitle_effect);
-      data.effect = Object.hasOwn(SUBTITLE_EFFECTS, effect) ? SUBTITLE_EFFECTS[effect] : '';
-      tailClips.push({ type: 'FFMPEGAssSubtitlesClip', data });
-    }
+function subtitleClip(srt: SrtSettings, srtPath: string, font: string): CompositionClip {
+  const outline = num(srt.outline_width, 0);
+  const data: AssSubtitlesClipData = {
+    file: normalizePath(srtPath),
+    font_file: font,
+    font_size: num(srt.font_size, 0) || 48,
+    margin_v: num(srt.margin_v, 0),
+    color: serviceColor(srt.color) || '#FFFFFF',
+  };
+  if (outline > 0) {
+    data.outline_width = outline;
+    data.outline_color = serviceColor(srt.outline_color) || '#000000';
   }
+  const effect = text(srt.subtitle_effect);
+  data.effect = Object.hasOwn(SUBTITLE_EFFECTS, effect) ? SUBTITLE_EFFECTS[effect] : '';
+  return { type: 'FFMPEGAssSubtitlesClip', data };
+}
 
-  const request: CompositionRequest = {
+// ---- the request
+
+function compositionRequest(opts: BuildOptions, clips: CompositionClip[], end: number): CompositionRequest {
+  const canvas = canvasOf(opts.task, opts.state);
+  return {
     timeline: {
       width: canvas.width,
       height: canvas.height,
       color: serviceColor(canvas.color),
-      tracks: [{ clips: [...music, ...shotClips, ...titles, ...tailClips] }],
+      tracks: [{ clips }],
       duration: round3(end),
     },
     exporter: {
       fps: canvas.fps,
       encoder: opts.encoder,
-      video_bitrate: text(state.exportVideoBitrate) || '3M',
+      video_bitrate: text(opts.state.exportVideoBitrate) || '3M',
       output_file: opts.outputPath,
     },
   };
-  return { request, cues, srtPath };
+}
+
+/** Builds the request; also writes the subtitle file it refers to. */
+export async function buildComposition(opts: BuildOptions): Promise<BuiltComposition> {
+  const { task, state } = opts;
+  const fps = canvasOf(task, state).fps;
+  const srt = srtSettingsOf(task, state);
+  const subtitlesOn = srt?.enableSubtitle === true;
+  const subtitleFont = subtitlesOn ? await subtitleFontOf(opts, srt) : '';
+  for (const source of task.clipSourcesPerShot ?? []) {
+    const url = text(source?.url);
+    if (url) void metadataOf(opts, url);
+  }
+
+  const run: ShotRun = {
+    opts,
+    fps,
+    tail: tailOverlap(fps),
+    subtitlesOn,
+    effective: hasEffectiveVoiceover(task, state),
+    voiceVolume: voiceVolumeOf(task, state),
+    clips: [],
+    cues: [],
+    videoClipCount: 0,
+    cursor: 0,
+  };
+  for (let i = 0; i < task.shots.length; i += 1) await addShot(run, i);
+  if (!run.videoClipCount) failWithoutVideo(task);
+
+  const end = round3(run.cursor, 0);
+  const music = await musicClips(opts, end);
+  const titles = await titleClips(opts, end);
+  const srtPath =
+    subtitlesOn && subtitleFont && run.cues.length ? await writeSubtitleFile(opts, run.cues) : null;
+  const subtitles = srtPath ? [subtitleClip(srt, srtPath, subtitleFont)] : [];
+
+  const request = compositionRequest(opts, [...music, ...run.clips, ...titles, ...subtitles], end);
+  return { request, cues: run.cues, srtPath };
 }

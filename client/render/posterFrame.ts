@@ -56,6 +56,129 @@ interface Seek {
   bound: ReturnType<typeof setTimeout> | null;
 }
 
+/** One poster capture: the candidate times tried in turn until a frame that is not dark. */
+class PosterCapture {
+  private readonly video = document.createElement('video');
+  private readonly canvas = document.createElement('canvas');
+  private readonly tellsFrames = typeof this.video.requestVideoFrameCallback === 'function';
+  private candidates: number[] = [];
+  private next = 0;
+  private seekStarted = false;
+  private seek: Seek | null = null;
+  private firstDark: string | null = null;
+  private settled = false;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    address: string,
+    timeoutMs: number,
+    private readonly resolve: (poster: string | null) => void,
+  ) {
+    this.timer = setTimeout(() => this.finish(null), timeoutMs);
+    this.listen();
+    this.video.src = address;
+  }
+
+  private listen(): void {
+    const { video } = this;
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.onloadedmetadata = () => {
+      this.candidates = posterCandidateTimes(video.duration);
+      if (!this.candidates.length) return this.finish(null);
+      this.seekNext();
+    };
+    video.onloadeddata = () => {
+      if (!this.seekStarted) this.capture();
+    };
+    video.onseeked = () => this.onSeeked();
+    video.onerror = () => this.finish(null);
+  }
+
+  private dropSeek(): void {
+    const s = this.seek;
+    if (!s) return;
+    if (s.handle !== null) this.video.cancelVideoFrameCallback(s.handle);
+    if (s.bound) clearTimeout(s.bound);
+    this.seek = null;
+  }
+
+  private finish(poster: string | null): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.dropSeek();
+    const { video } = this;
+    video.onloadedmetadata = video.onloadeddata = video.onseeked = video.onerror = null;
+    video.removeAttribute('src');
+    video.load();
+    this.resolve(poster);
+  }
+
+  private landed(s: Seek): void {
+    if (this.seek !== s || !s.seeked || !s.framed) return;
+    this.dropSeek();
+    this.capture();
+  }
+
+  private watchFrame(s: Seek): void {
+    s.handle = this.video.requestVideoFrameCallback((_now, meta) => {
+      if (this.seek !== s) return;
+      s.handle = null;
+      // The opening frame can be presented after the first seek began; it is not the one sought.
+      if (!s.seeked && meta.mediaTime < s.target - SEEK_FRAME_SLACK_SECONDS) return this.watchFrame(s);
+      s.framed = true;
+      this.landed(s);
+    });
+  }
+
+  private seekNext(): void {
+    if (this.next >= this.candidates.length) return this.finish(this.firstDark);
+    const t = this.candidates[this.next++]!;
+    this.seekStarted = true;
+    if (Math.abs(this.video.currentTime - t) <= 0.01) return this.capture();
+    const s: Seek = { target: t, seeked: false, framed: !this.tellsFrames, handle: null, bound: null };
+    this.seek = s;
+    if (this.tellsFrames) this.watchFrame(s);
+    this.video.currentTime = t;
+  }
+
+  private onSeeked(): void {
+    const s = this.seek;
+    if (!s) return;
+    s.seeked = true;
+    // A seek that lands on the frame already shown may present nothing new.
+    if (!s.framed)
+      s.bound = setTimeout(() => {
+        s.framed = true;
+        this.landed(s);
+      }, FRAME_AFTER_SEEK_MS);
+    this.landed(s);
+  }
+
+  private capture(): void {
+    try {
+      const { video, canvas } = this;
+      const size = posterSize(video.videoWidth, video.videoHeight);
+      if (!size) return this.finish(null);
+      canvas.width = size.width;
+      canvas.height = size.height;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) return this.finish(null);
+      ctx.drawImage(video, 0, 0, size.width, size.height);
+      const dark = isDarkFrame(ctx.getImageData(0, 0, size.width, size.height).data);
+      const jpeg = canvas.toDataURL('image/jpeg', POSTER_QUALITY);
+      if (!dark) return this.finish(jpeg);
+      this.firstDark ??= jpeg;
+      if (this.next < this.candidates.length) return this.seekNext();
+      this.finish(this.firstDark);
+    } catch {
+      this.finish(null);
+    }
+  }
+}
+
 /**
  * Draws the poster of the video at `address` (a page-readable address); null when there is
  * none: an unreadable video, no size, no duration, or not done within the time limit.
@@ -67,105 +190,6 @@ interface Seek {
 export function capturePoster(address: string, timeoutMs = POSTER_TIMEOUT_MS): Promise<string | null> {
   return new Promise((resolve) => {
     if (!address || typeof document === 'undefined') return resolve(null);
-    const video = document.createElement('video');
-    const canvas = document.createElement('canvas');
-    const tellsFrames = typeof video.requestVideoFrameCallback === 'function';
-    let candidates: number[] = [];
-    let next = 0;
-    let seekStarted = false;
-    let seek: Seek | null = null;
-    let firstDark: string | null = null;
-    let settled = false;
-
-    const dropSeek = () => {
-      if (!seek) return;
-      if (seek.handle !== null) video.cancelVideoFrameCallback(seek.handle);
-      if (seek.bound) clearTimeout(seek.bound);
-      seek = null;
-    };
-    const finish = (poster: string | null) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      dropSeek();
-      video.onloadedmetadata = video.onloadeddata = video.onseeked = video.onerror = null;
-      video.removeAttribute('src');
-      video.load();
-      resolve(poster);
-    };
-    const timer = setTimeout(() => finish(null), timeoutMs);
-
-    const landed = (s: Seek): void => {
-      if (seek !== s || !s.seeked || !s.framed) return;
-      dropSeek();
-      capture();
-    };
-    const watchFrame = (s: Seek): void => {
-      s.handle = video.requestVideoFrameCallback((_now, meta) => {
-        if (seek !== s) return;
-        s.handle = null;
-        // The opening frame can be presented after the first seek began; it is not the one sought.
-        if (!s.seeked && meta.mediaTime < s.target - SEEK_FRAME_SLACK_SECONDS) return watchFrame(s);
-        s.framed = true;
-        landed(s);
-      });
-    };
-
-    const seekNext = (): void => {
-      if (next >= candidates.length) return finish(firstDark);
-      const t = candidates[next++]!;
-      seekStarted = true;
-      if (Math.abs(video.currentTime - t) <= 0.01) return capture();
-      const s: Seek = { target: t, seeked: false, framed: !tellsFrames, handle: null, bound: null };
-      seek = s;
-      if (tellsFrames) watchFrame(s);
-      video.currentTime = t;
-    };
-
-    const capture = (): void => {
-      try {
-        const size = posterSize(video.videoWidth, video.videoHeight);
-        if (!size) return finish(null);
-        canvas.width = size.width;
-        canvas.height = size.height;
-        const ctx = canvas.getContext('2d', { willReadFrequently: true });
-        if (!ctx) return finish(null);
-        ctx.drawImage(video, 0, 0, size.width, size.height);
-        const dark = isDarkFrame(ctx.getImageData(0, 0, size.width, size.height).data);
-        const jpeg = canvas.toDataURL('image/jpeg', POSTER_QUALITY);
-        if (!dark) return finish(jpeg);
-        firstDark ??= jpeg;
-        if (next < candidates.length) return seekNext();
-        finish(firstDark);
-      } catch {
-        finish(null);
-      }
-    };
-
-    video.muted = true;
-    video.playsInline = true;
-    video.preload = 'auto';
-    video.onloadedmetadata = () => {
-      candidates = posterCandidateTimes(video.duration);
-      if (!candidates.length) return finish(null);
-      seekNext();
-    };
-    video.onloadeddata = () => {
-      if (!seekStarted) capture();
-    };
-    video.onseeked = () => {
-      const s = seek;
-      if (!s) return;
-      s.seeked = true;
-      // A seek that lands on the frame already shown may present nothing new.
-      if (!s.framed)
-        s.bound = setTimeout(() => {
-          s.framed = true;
-          landed(s);
-        }, FRAME_AFTER_SEEK_MS);
-      landed(s);
-    };
-    video.onerror = () => finish(null);
-    video.src = address;
+    new PosterCapture(address, timeoutMs, resolve);
   });
 }

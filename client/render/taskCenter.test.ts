@@ -11,16 +11,19 @@ import { useMixStore, type MixStore } from '../core/stores/mix';
 import { useReleaseScheduleStore } from '../publish';
 import BatchGenerationPage from './BatchGenerationPage.vue';
 import type { RunTask } from './pipeline';
-import type { RenderQueue } from './renderQueue';
+import type { RenderQueue, RenderQueueState } from './renderQueue';
 import {
   RENDER_QUEUE,
   createClientRenderQueue,
   defaultWorkDir,
   previewAddress,
   renderProgressOf,
+  keepSameRows,
   rowActions,
+  rowButtons,
   rowClickEffect,
   startAllLabel,
+  taskRowView,
 } from './taskCenter';
 
 const task = (fields: Partial<MixTask>): MixTask =>
@@ -52,6 +55,40 @@ describe('task center rules', () => {
     const want = new Set(expected.split(' '));
     if (!rest.status || rest.status === 'ready') want.add('remove');
     expect(new Set(on)).toEqual(want);
+  });
+
+  it.each([
+    ['ready', {}, ['开始合成 primary', '删除 danger plain']],
+    ['queued', { status: 'queued' }, ['取消']],
+    ['submitting', { status: 'rendering', renderPhase: 'submitting' }, ['取消 disabled']],
+    ['error', { status: 'error' }, ['重试合成 warning', '删除 danger plain']],
+    ['done', { status: 'done' }, ['删除 danger plain']],
+  ] as const)('a %s row draws its buttons in order', (_label, fields, expected) => {
+    const drawn = rowButtons(task(fields as Partial<MixTask>), idle).map((b) =>
+      [b.label, b.type, b.plain && 'plain', b.disabled && 'disabled'].filter(Boolean).join(' '),
+    );
+    expect(drawn).toEqual(expected);
+  });
+
+  it('keeps the drawn rows while they would draw the same', () => {
+    const views = (tasks: MixTask[], state: RenderQueueState = idle) =>
+      tasks.map((t) => taskRowView(t, state));
+    const before = views([task({ id: 'a' }), task({ id: 'b', status: 'done', outputUrl: '/b.mp4' })]);
+    // a field no column shows, or a new object of the same task
+    const same = views([
+      task({ id: 'a', selectionIndices: [1] }),
+      task({ id: 'b', status: 'done', outputUrl: '/b.mp4' }),
+    ]);
+    expect(keepSameRows(same, before)).toBe(before);
+    for (const changed of [
+      views([task({ id: 'a', status: 'queued' }), task({ id: 'b', status: 'done', outputUrl: '/b.mp4' })]),
+      views([task({ id: 'a' }), task({ id: 'b', status: 'done', outputUrl: '/b.mp4' })], {
+        ...idle,
+        currentTaskId: 'a',
+      }),
+      views([task({ id: 'a' })]),
+    ])
+      expect(keepSameRows(changed, before)).toBe(changed);
   });
 
   it('toolbar, progress bar, preview address and row click', () => {

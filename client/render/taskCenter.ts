@@ -8,6 +8,14 @@ import { createRenderQueue, type RenderQueue, type RenderQueueState } from './re
 import type { RenderStore } from './renderStore';
 import type { RegisterRelease } from './outputCollection';
 import { taskRecords } from '../core/records/tasks';
+import {
+  isCancelledTask,
+  showsVoicelessMarker,
+  taskResultText,
+  taskStatusText,
+  taskTagColour,
+  type TagColour,
+} from './taskStatus';
 
 export const RENDER_QUEUE: InjectionKey<RenderQueue> = Symbol('renderQueue');
 
@@ -72,6 +80,95 @@ export function rowActions(task: MixTask, state: RenderQueueState): RowActions {
     retryBusy: s === 'error' && state.retryingTaskId === task.id,
     remove: !running,
   };
+}
+
+export type RowOperation = 'start' | 'cancel' | 'retry' | 'remove';
+
+export interface RowButton {
+  operation: RowOperation;
+  label: string;
+  type?: 'primary' | 'warning' | 'danger';
+  plain?: boolean;
+  loading?: boolean;
+  disabled?: boolean;
+}
+
+/** The buttons a row shows, in their order. */
+export function rowButtons(task: MixTask, state: RenderQueueState): RowButton[] {
+  const a = rowActions(task, state);
+  const out: RowButton[] = [];
+  if (a.start) out.push({ operation: 'start', label: '开始合成', type: 'primary', loading: a.startBusy });
+  if (a.cancel) out.push({ operation: 'cancel', label: '取消', disabled: a.cancelDisabled });
+  if (a.retry) out.push({ operation: 'retry', label: '重试合成', type: 'warning', loading: a.retryBusy });
+  if (a.remove) out.push({ operation: 'remove', label: '删除', type: 'danger', plain: true });
+  return out;
+}
+
+/**
+ * What one row of the task table draws. The table gets these small records, not the tasks: it
+ * watches its rows deeply, and a task (shots, snapshots) is large and changes in fields no
+ * column shows.
+ */
+export interface TaskRowView {
+  id: string;
+  template: string;
+  voiceless: boolean;
+  shots: number;
+  statusText: string;
+  tag: TagColour;
+  progress: number | null;
+  result: string;
+  failed: boolean;
+  buttons: RowButton[];
+}
+
+export function taskRowView(task: MixTask, state: RenderQueueState): TaskRowView {
+  return {
+    id: task.id,
+    template: task.templateName || task.templateType || '—',
+    voiceless: showsVoicelessMarker(task),
+    shots: task.shots.length,
+    statusText: taskStatusText(task),
+    tag: taskTagColour(task),
+    progress: renderProgressOf(task),
+    result: taskResultText(task),
+    failed: task.status === 'error' && !isCancelledTask(task),
+    buttons: rowButtons(task, state),
+  };
+}
+
+const sameButton = (a: RowButton, b: RowButton) =>
+  a.operation === b.operation &&
+  a.label === b.label &&
+  a.type === b.type &&
+  a.plain === b.plain &&
+  a.loading === b.loading &&
+  a.disabled === b.disabled;
+
+function sameRow(a: TaskRowView, b: TaskRowView): boolean {
+  return (
+    a.id === b.id &&
+    a.template === b.template &&
+    a.voiceless === b.voiceless &&
+    a.shots === b.shots &&
+    a.statusText === b.statusText &&
+    a.tag === b.tag &&
+    a.progress === b.progress &&
+    a.result === b.result &&
+    a.failed === b.failed &&
+    a.buttons.length === b.buttons.length &&
+    a.buttons.every((x, i) => sameButton(x, b.buttons[i]!))
+  );
+}
+
+/**
+ * The rows again when they draw the same as before: the store's tasks change for reasons the
+ * table does not show (a task read or let go, a field no column shows), and every new list
+ * redraws the whole table.
+ */
+export function keepSameRows(next: TaskRowView[], previous: TaskRowView[] | undefined): TaskRowView[] {
+  if (!previous || previous.length !== next.length) return next;
+  return next.every((row, i) => sameRow(row, previous[i]!)) ? previous : next;
 }
 
 /** "全部开始合成 ({count})", or null while no task is ready. */

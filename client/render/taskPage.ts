@@ -2,7 +2,7 @@
 // records and kept in the store while shown, plus the counters its toolbar needs. Status changes
 // of the rows show by themselves (they are the store's own tasks); adding or removing a task
 // reloads the page.
-import { computed, onBeforeUnmount, ref, watch } from 'vue';
+import { computed, onBeforeUnmount, ref, watch, type Ref } from 'vue';
 import type { RecordCounts } from '../../contract/records';
 import type { MixState, MixTask } from '../core/mix';
 import { clientLog } from '../core/clientLog';
@@ -38,6 +38,8 @@ export async function readAheadTaskPage(
 ): Promise<void> {
   const records = taskRecords(store);
   if (shown.has(holdKey)) return;
+  // The screen's own code too: fetching it on the first click costs about as much as drawing it.
+  void import('./BatchGenerationPage.vue').catch(() => {});
   const listVersion = records.listVersion.value;
   const [result, counts] = await Promise.all([
     records.page({ order: 'asc', offset: 0, limit: size }),
@@ -49,98 +51,130 @@ export async function readAheadTaskPage(
   shown.set(holdKey, { page: 1, total: result.total, ids, counts, listVersion });
 }
 
-export function useTaskPage(store: { $state: MixState }, holdKey = 'task-center', size = TASK_PAGE_SIZE) {
-  const records = taskRecords(store);
+type Records = ReturnType<typeof taskRecords>;
+
+/** One shown list: its page, rows and counters, and the read that is current. */
+interface PageState {
+  records: Records;
+  holdKey: string;
+  size: number;
+  page: Ref<number>;
+  total: Ref<number>;
+  ids: Ref<string[]>;
+  counts: Ref<RecordCounts | null>;
+  loading: Ref<boolean>;
+  /** Goes up with every read, so an older answer is dropped. */
+  seq: number;
+}
+
+/** Starts from the page kept at the last showing (or read ahead) while the list is unchanged. */
+function pageStateOf(records: Records, holdKey: string, size: number): PageState {
   const kept = shown.get(holdKey);
   const fresh = kept && kept.listVersion === records.listVersion.value ? kept : null;
-  const page = ref(fresh?.page ?? 1);
-  const total = ref(fresh?.total ?? 0);
-  const ids = ref<string[]>(fresh?.ids ?? []);
-  const counts = ref<RecordCounts | null>(fresh?.counts ?? null);
-  const loading = ref(false);
-  let seq = 0;
+  return {
+    records,
+    holdKey,
+    size,
+    page: ref(fresh?.page ?? 1),
+    total: ref(fresh?.total ?? 0),
+    ids: ref<string[]>(fresh?.ids ?? []),
+    counts: ref<RecordCounts | null>(fresh?.counts ?? null),
+    loading: ref(false),
+    seq: 0,
+  };
+}
 
-  async function load() {
-    const mine = ++seq;
-    loading.value = true;
-    try {
-      const result = await records.page({ order: 'asc', offset: (page.value - 1) * size, limit: size });
-      if (mine !== seq) return;
-      // A page emptied by removals steps back to the last one that has rows.
-      const last = Math.max(1, Math.ceil(result.total / size));
-      if (page.value > last) {
-        page.value = last;
-        return;
-      }
-      total.value = result.total;
-      const next = result.tasks.map((t) => t.id);
-      // The same rows as drawn (a refresh behind a kept page) are not drawn again.
-      if (next.length !== ids.value.length || next.some((id, i) => id !== ids.value[i])) ids.value = next;
-      records.hold(holdKey, ids.value);
-      // The toolbar's figures are read again with every page, so they never lag the rows.
-      void loadCounts();
-      shown.set(holdKey, {
-        page: page.value,
-        total: total.value,
-        ids: ids.value,
-        counts: counts.value,
-        listVersion: records.listVersion.value,
-      });
-    } catch (err) {
-      clientLog.warn('task_center.page_failed', { message: (err as Error)?.message ?? String(err) });
-    } finally {
-      if (mine === seq) loading.value = false;
-    }
+function keepShown(s: PageState): void {
+  shown.set(s.holdKey, {
+    page: s.page.value,
+    total: s.total.value,
+    ids: s.ids.value,
+    counts: s.counts.value,
+    listVersion: s.records.listVersion.value,
+  });
+}
+
+async function loadCounts(s: PageState): Promise<void> {
+  try {
+    s.counts.value = await s.records.counts();
+  } catch (err) {
+    clientLog.warn('task_center.counts_failed', { message: (err as Error)?.message ?? String(err) });
+    return;
   }
-  async function loadCounts() {
-    try {
-      counts.value = await records.counts();
-    } catch (err) {
-      clientLog.warn('task_center.counts_failed', { message: (err as Error)?.message ?? String(err) });
+  const last = shown.get(s.holdKey);
+  if (last) last.counts = s.counts.value;
+}
+
+async function loadPage(s: PageState): Promise<void> {
+  const mine = ++s.seq;
+  s.loading.value = true;
+  try {
+    const result = await s.records.page({ order: 'asc', offset: (s.page.value - 1) * s.size, limit: s.size });
+    if (mine !== s.seq) return;
+    // A page emptied by removals steps back to the last one that has rows.
+    const last = Math.max(1, Math.ceil(result.total / s.size));
+    if (s.page.value > last) {
+      s.page.value = last;
       return;
     }
-    const last = shown.get(holdKey);
-    if (last) last.counts = counts.value;
+    s.total.value = result.total;
+    const next = result.tasks.map((t) => t.id);
+    // The same rows as drawn (a refresh behind a kept page) are not drawn again.
+    if (next.length !== s.ids.value.length || next.some((id, i) => id !== s.ids.value[i])) s.ids.value = next;
+    s.records.hold(s.holdKey, s.ids.value);
+    // The toolbar's figures are read again with every page, so they never lag the rows.
+    void loadCounts(s);
+    keepShown(s);
+  } catch (err) {
+    clientLog.warn('task_center.page_failed', { message: (err as Error)?.message ?? String(err) });
+  } finally {
+    if (mine === s.seq) s.loading.value = false;
   }
+}
 
-  const rows = computed<MixTask[]>(() => {
-    const byId = new Map(store.$state.tasks.map((t) => [t.id, t]));
-    return ids.value.map((id) => byId.get(id)).filter((t): t is MixTask => !!t);
-  });
-
+/** Pages and list changes reload the rows; a burst of writes (a render's progress) counts once. */
+function followChanges(s: PageState): void {
   let countTimer: ReturnType<typeof setTimeout> | null = null;
-  watch(page, () => void load());
-  watch(records.listVersion, () => void load());
-  // Counters follow every write, a burst of writes (a render's progress) counted once.
-  watch(records.version, () => {
+  watch(s.page, () => void loadPage(s));
+  watch(s.records.listVersion, () => void loadPage(s));
+  watch(s.records.version, () => {
     if (countTimer) return;
     countTimer = setTimeout(() => {
       countTimer = null;
-      void loadCounts();
+      void loadCounts(s);
     }, 200);
   });
   onBeforeUnmount(() => {
-    seq++;
+    s.seq++;
     if (countTimer) clearTimeout(countTimer);
     // The rows stay in the store (a page of them) for the next opening; they are let go once
     // the list changes, so a removed or added task is never shown from memory.
-    const last = shown.get(holdKey);
-    if (!last || last.listVersion !== records.listVersion.value) {
-      shown.delete(holdKey);
-      records.hold(holdKey, []);
+    const last = shown.get(s.holdKey);
+    if (!last || last.listVersion !== s.records.listVersion.value) {
+      shown.delete(s.holdKey);
+      s.records.hold(s.holdKey, []);
     }
   });
-  const ready = load();
+}
+
+export function useTaskPage(store: { $state: MixState }, holdKey = 'task-center', size = TASK_PAGE_SIZE) {
+  const s = pageStateOf(taskRecords(store), holdKey, size);
+  const rows = computed<MixTask[]>(() => {
+    const byId = new Map(store.$state.tasks.map((t) => [t.id, t]));
+    return s.ids.value.map((id) => byId.get(id)).filter((t): t is MixTask => !!t);
+  });
+  followChanges(s);
+  const ready = loadPage(s);
 
   return {
-    page,
+    page: s.page,
     size,
-    total,
+    total: s.total,
     rows,
-    counts,
-    loading,
+    counts: s.counts,
+    loading: s.loading,
     ready,
     /** Row number over the whole list. */
-    rowNumber: (index: number) => (page.value - 1) * size + index + 1,
+    rowNumber: (index: number) => (s.page.value - 1) * size + index + 1,
   };
 }

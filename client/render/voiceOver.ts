@@ -9,7 +9,7 @@ import {
   type SpeechInput,
 } from '../core/ai/minimax';
 import { clientLog } from '../core/clientLog';
-import type { MixTask } from '../core/mix';
+import type { MixTask, TaskShot } from '../core/mix';
 import { toast } from '../core/notify';
 import { isWebAddress, joinUnder } from './paths';
 import type { RenderIo } from './renderIo';
@@ -164,6 +164,72 @@ export async function decodeSpeechReply(
   return null;
 }
 
+/** A shot without a voice keeps its own length. */
+function silence(shot: TaskShot): void {
+  shot.audioUrl = '';
+  shot.durationSec = baseLength(shot);
+}
+
+/** The shot's own line, else the line of the workspace shot at its place. */
+function lineOf(store: RenderStore, shots: TaskShot[], i: number): string {
+  const s = shots[i];
+  const own = text(s.scriptRewritten) || text(s.scriptOriginal);
+  if (own) return own;
+  const g = store.folderGroups[i];
+  return g ? text(g.script) || text(g.scriptOriginal) : '';
+}
+
+/** What every request of the task sends besides its line. */
+type VoiceRequest = Omit<SpeechInput, 'text' | 'signal'>;
+
+function voiceRequestOf(store: RenderStore, task: MixTask, apiKey: string, voiceId: string): VoiceRequest {
+  const boostSetting = text(task.minimaxLanguageBoostSnapshot ?? store.minimaxLanguageBoost);
+  const anyChinese = task.shots.some((s) => CJK.test(text(s.scriptRewritten) || text(s.scriptOriginal)));
+  return {
+    apiKey,
+    voiceId,
+    speed: voiceSpeedOf(task, store),
+    subtitleEnable: srtSettingsOf(task, store)?.enableSubtitle === true,
+    languageBoost: boostSetting === 'Chinese,Yue' && anyChinese ? 'Chinese,Yue' : 'auto',
+  };
+}
+
+/** One shot's request, waiting out the service's rate limit up to the allowed number of times. */
+async function speakShot(
+  opts: VoiceOverOptions,
+  speech: SpeechClient,
+  request: VoiceRequest,
+  line: string,
+  i: number,
+): Promise<unknown> {
+  const { store, task, signal } = opts;
+  const n = task.shots.length;
+  for (let waits = 0; ;) {
+    try {
+      return await speech.synthesize({ ...request, text: line, signal });
+    } catch (err) {
+      if (signal?.aborted || isAbortError(err)) throw abortError();
+      if (!speech.isRateLimited(err)) throw err;
+      if (waits >= MAX_RATE_LIMIT_WAITS)
+        throw new Error(`MiniMax 配音限流，已等待重试 ${MAX_RATE_LIMIT_WAITS} 次仍失败，请稍后再试`, {
+          cause: err,
+        });
+      waits += 1;
+      const message = `MiniMax 限流，等待 60 秒后重试当前镜头 ${i + 1}/${n}（第 ${waits} 次）`;
+      store.updateTask(task.id, { status: 'rendering', renderPhase: 'tts', renderMessage: message });
+      clientLog.warn('minimax.t2a.rate_limit_retry', {
+        taskId: task.id,
+        shotIndex: i,
+        retry: waits,
+        waitMs: 60000,
+      });
+      toast.warning(message);
+      await abortableWait(timing.rateLimitWaitMs, signal);
+      store.updateTask(task.id, { renderMessage: `配音 ${i + 1}/${n}（限流后重试 ${waits}）` });
+    }
+  }
+}
+
 export async function runVoiceOver(opts: VoiceOverOptions): Promise<void> {
   const { store, task, io, signal } = opts;
   const speech = opts.speech ?? minimaxSpeechClient;
@@ -171,25 +237,11 @@ export async function runVoiceOver(opts: VoiceOverOptions): Promise<void> {
   const voice = voiceIdOf(task, store);
   const shots = task.shots;
   if (!hasEffectiveVoiceover(task, store) || !key || !voice) {
-    for (const shot of shots) {
-      shot.audioUrl = '';
-      shot.durationSec = baseLength(shot);
-    }
+    for (const shot of shots) silence(shot);
     return;
   }
 
-  const speed = voiceSpeedOf(task, store);
-  const shotLine = (i: number) => {
-    const s = shots[i];
-    const own = text(s.scriptRewritten) || text(s.scriptOriginal);
-    if (own) return own;
-    const g = store.folderGroups[i];
-    return g ? text(g.script) || text(g.scriptOriginal) : '';
-  };
-  const boostSetting = text(task.minimaxLanguageBoostSnapshot ?? store.minimaxLanguageBoost);
-  const anyChinese = shots.some((s) => CJK.test(text(s.scriptRewritten) || text(s.scriptOriginal)));
-  const languageBoost = boostSetting === 'Chinese,Yue' && anyChinese ? 'Chinese,Yue' : 'auto';
-  const subtitleEnable = srtSettingsOf(task, store)?.enableSubtitle === true;
+  const request = voiceRequestOf(store, task, key, voice);
   let folder: Promise<string> | null = null;
   const folderOnce = () => (folder ??= voiceOverFolder(store, io));
 
@@ -197,10 +249,9 @@ export async function runVoiceOver(opts: VoiceOverOptions): Promise<void> {
   for (let i = 0; i < n; i += 1) {
     check(signal);
     const shot = shots[i];
-    const line = shotLine(i);
+    const line = lineOf(store, shots, i);
     if (!line) {
-      shot.audioUrl = '';
-      shot.durationSec = baseLength(shot);
+      silence(shot);
       continue;
     }
     store.updateTask(task.id, {
@@ -208,48 +259,12 @@ export async function runVoiceOver(opts: VoiceOverOptions): Promise<void> {
       renderPhase: 'tts',
       renderMessage: `配音 ${i + 1}/${n}`,
     });
-
-    let reply: unknown;
-    for (let waits = 0; ;) {
-      try {
-        reply = await speech.synthesize({
-          apiKey: key,
-          voiceId: voice,
-          text: line,
-          speed,
-          subtitleEnable,
-          languageBoost,
-          signal,
-        });
-        break;
-      } catch (err) {
-        if (signal?.aborted || isAbortError(err)) throw abortError();
-        if (!speech.isRateLimited(err)) throw err;
-        if (waits >= MAX_RATE_LIMIT_WAITS)
-          throw new Error(`MiniMax 配音限流，已等待重试 ${MAX_RATE_LIMIT_WAITS} 次仍失败，请稍后再试`, {
-            cause: err,
-          });
-        waits += 1;
-        const message = `MiniMax 限流，等待 60 秒后重试当前镜头 ${i + 1}/${n}（第 ${waits} 次）`;
-        store.updateTask(task.id, { status: 'rendering', renderPhase: 'tts', renderMessage: message });
-        clientLog.warn('minimax.t2a.rate_limit_retry', {
-          taskId: task.id,
-          shotIndex: i,
-          retry: waits,
-          waitMs: 60000,
-        });
-        toast.warning(message);
-        await abortableWait(timing.rateLimitWaitMs, signal);
-        store.updateTask(task.id, { renderMessage: `配音 ${i + 1}/${n}（限流后重试 ${waits}）` });
-      }
-    }
-
+    const reply = await speakShot(opts, speech, request, line, i);
     check(signal);
     const audio = await decodeSpeechReply(reply, speech, io, folderOnce);
     check(signal);
     if (!audio) {
-      shot.audioUrl = '';
-      shot.durationSec = baseLength(shot);
+      silence(shot);
       toast.warning(`镜头 ${i + 1} 未解析到可用配音文件（MiniMax 返回格式或本地上传失败）`);
     } else {
       shot.audioUrl = audio.location;
