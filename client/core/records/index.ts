@@ -38,6 +38,26 @@ export interface RecordsClient {
   discard(): void;
 }
 
+/** One batch of queued writes to the host: per kind, the upserts in one call and the deletions in another. */
+async function sendBatch(batch: Pending[]): Promise<void> {
+  const byKind = new Map<RecordKind, Pending[]>();
+  for (const p of batch) byKind.set(p.kind, [...(byKind.get(p.kind) ?? []), p]);
+  for (const [kind, items] of byKind) {
+    const puts = items.filter((p): p is Extract<Pending, { data: unknown }> => !('removed' in p));
+    const removed = items.filter((p) => 'removed' in p).map((p) => p.id);
+    if (puts.length)
+      await host.recordsPut(
+        kind,
+        puts.map((p) =>
+          p.createdAt === undefined
+            ? { id: p.id, data: p.data }
+            : { id: p.id, data: p.data, createdAt: p.createdAt },
+        ),
+      );
+    if (removed.length) await host.recordsDelete(kind, removed);
+  }
+}
+
 export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
   const pending = new Map<string, Pending>();
   const errorHandlers = new Set<(message: string) => void>();
@@ -58,23 +78,8 @@ export function createRecordsClient(delayMs = WRITE_DELAY_MS): RecordsClient {
     const batch = [...pending.values()];
     pending.clear();
     inFlight = batch;
-    const byKind = new Map<RecordKind, Pending[]>();
-    for (const p of batch) byKind.set(p.kind, [...(byKind.get(p.kind) ?? []), p]);
     try {
-      for (const [kind, items] of byKind) {
-        const puts = items.filter((p): p is Extract<Pending, { data: unknown }> => !('removed' in p));
-        const removed = items.filter((p) => 'removed' in p).map((p) => p.id);
-        if (puts.length)
-          await host.recordsPut(
-            kind,
-            puts.map((p) =>
-              p.createdAt === undefined
-                ? { id: p.id, data: p.data }
-                : { id: p.id, data: p.data, createdAt: p.createdAt },
-            ),
-          );
-        if (removed.length) await host.recordsDelete(kind, removed);
-      }
+      await sendBatch(batch);
     } catch (err) {
       // Nothing is dropped: what failed goes back unless a newer write of the same record came meanwhile.
       for (const p of batch) {

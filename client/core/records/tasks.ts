@@ -55,6 +55,57 @@ function pinsOf(extra: (() => Iterable<string>)[], holds: Map<string, readonly s
   return out;
 }
 
+/**
+ * Stored key snapshots become clear text again; `revealed` (stored snapshot → clear text) keeps
+ * each distinct value decrypted once, so turning pages does not ask the host again and again.
+ */
+async function revealKeySnapshots(
+  tasks: MixTask[],
+  codec: SecretCodec,
+  revealed: Map<string, string>,
+): Promise<void> {
+  const values = new Map<string, string>();
+  for (const t of tasks) {
+    const v = t.minimaxApiKeySnapshot;
+    if (typeof v === 'string' && v && !revealed.has(v)) values.set(v, 'minimaxApiKeySnapshot');
+  }
+  if (values.size)
+    for (const [stored, plain] of await codec.revealAll(values)) if (plain) revealed.set(stored, plain);
+  for (const t of tasks) {
+    const v = t.minimaxApiKeySnapshot;
+    if (typeof v !== 'string' || !v) continue;
+    const plain = revealed.get(v) ?? '';
+    // Known again for the next save, which must write this same protected form.
+    if (plain) codec.remember(plain, v);
+    if (!plain && isProtectedSecret(v)) codec.keepUndecrypted(`task:${t.id}`, v);
+    t.minimaxApiKeySnapshot = plain;
+  }
+}
+
+/** Deletes every finished task; resolves with their number. */
+async function deleteDoneTasks(
+  store: Holder,
+  records: Pick<RecordsClient, 'page' | 'remove' | 'flush'>,
+  saver: RecordsSettingsSaver,
+): Promise<number> {
+  // What the store holds goes through the saver (it deletes what leaves the list) ...
+  const state = store.$state;
+  const before = state.tasks.length;
+  state.tasks = state.tasks.filter((t) => t.status !== 'done');
+  let removed = before - state.tasks.length;
+  saver.saveNow();
+  // ... the rest is deleted by id, a page of ids at a time.
+  for (;;) {
+    const page = await records.page<unknown>('task', { tag: 'done', limit: PAGE_LIMIT, order: 'asc' });
+    if (!page.rows.length) break;
+    for (const row of page.rows) records.remove('task', row.id);
+    removed += page.rows.length;
+    await records.flush();
+    if (page.rows.length < PAGE_LIMIT) break;
+  }
+  return removed;
+}
+
 /** Inside the desktop window: tasks are records read page by page. */
 export function createTaskRecords(deps: {
   store: Holder;
@@ -87,26 +138,6 @@ export function createTaskRecords(deps: {
     trimSoon();
   };
 
-  /** Stored key snapshots become clear text again (each distinct value decrypted once). */
-  async function reveal(tasks: MixTask[]): Promise<void> {
-    const values = new Map<string, string>();
-    for (const t of tasks) {
-      const v = t.minimaxApiKeySnapshot;
-      if (typeof v === 'string' && v && !revealed.has(v)) values.set(v, 'minimaxApiKeySnapshot');
-    }
-    if (values.size)
-      for (const [stored, plain] of await codec.revealAll(values)) if (plain) revealed.set(stored, plain);
-    for (const t of tasks) {
-      const v = t.minimaxApiKeySnapshot;
-      if (typeof v !== 'string' || !v) continue;
-      const plain = revealed.get(v) ?? '';
-      // Known again for the next save, which must write this same protected form.
-      if (plain) codec.remember(plain, v);
-      if (!plain && isProtectedSecret(v)) codec.keepUndecrypted(`task:${t.id}`, v);
-      t.minimaxApiKeySnapshot = plain;
-    }
-  }
-
   // A read must see the page's own task writes still waiting in the queue (a task just added);
   // other writes (a setting) need not hold it up.
   const settled = async () => {
@@ -118,7 +149,7 @@ export function createTaskRecords(deps: {
     await settled();
     const page = await records.page<unknown>('task', query);
     const tasks = restoreTasks(page.rows.map((r) => r.data));
-    await reveal(tasks);
+    await revealKeySnapshots(tasks, codec, revealed);
     return { total: page.total, tasks: saver.adoptTasks(tasks) };
   }
 
@@ -151,21 +182,7 @@ export function createTaskRecords(deps: {
       return out.filter((t) => t.status === status);
     },
     async clearDone() {
-      // What the store holds goes through the saver (it deletes what leaves the list) ...
-      const state = store.$state;
-      const before = state.tasks.length;
-      state.tasks = state.tasks.filter((t) => t.status !== 'done');
-      let removed = before - state.tasks.length;
-      saver.saveNow();
-      // ... the rest is deleted by id, a page of ids at a time.
-      for (;;) {
-        const page = await records.page<unknown>('task', { tag: 'done', limit: PAGE_LIMIT, order: 'asc' });
-        if (!page.rows.length) break;
-        for (const row of page.rows) records.remove('task', row.id);
-        removed += page.rows.length;
-        await records.flush();
-        if (page.rows.length < PAGE_LIMIT) break;
-      }
+      const removed = await deleteDoneTasks(store, records, saver);
       version.value += 1;
       listVersion.value += 1;
       return removed;
