@@ -207,6 +207,20 @@ export function seed(home: string, drive: string, full: boolean): void {
 const nav = (page: Page, name: string) =>
   page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name, exact: true });
 
+/** Opens of each screen measured; the figure is their median, the first visit shown beside it. */
+const OPENS = 3;
+
+interface Opened {
+  first: number;
+  median: number;
+}
+
+async function openScreens(page: Page, name: string, ready: () => Promise<unknown>): Promise<Opened> {
+  const runs: number[] = [];
+  for (let k = 0; k < OPENS; k++) runs.push(await openScreen(page, name, ready));
+  return { first: runs[0]!, median: [...runs].sort((a, b) => a - b)[Math.floor(OPENS / 2)]! };
+}
+
 /** Milliseconds from the click to `ready` holding. */
 async function openScreen(page: Page, name: string, ready: () => Promise<unknown>): Promise<number> {
   await nav(page, '工作台').click();
@@ -234,9 +248,11 @@ async function openScreen(page: Page, name: string, ready: () => Promise<unknown
 interface Figures {
   start: number;
   pageReadMs: number;
-  taskCenter: number;
-  schedule: number;
-  shotEdit: number;
+  taskCenter: Opened;
+  schedule: Opened;
+  scheduleAllRows: Opened;
+  scheduleInView: Opened;
+  shotEdit: Opened;
   keyBlockMs: number;
   keyToDiskMs: number;
   heapMb: number;
@@ -272,17 +288,40 @@ async function measure(full: boolean): Promise<Figures> {
       return (performance.now() - t) / 5;
     });
 
-    const taskCenter = await openScreen(page, '任务中心', () =>
+    const taskCenter = await openScreens(page, '任务中心', () =>
       full
         ? page.getByText(`共 ${TASKS} 条`).waitFor({ timeout: 60_000 })
         : page.getByText('暂无任务').waitFor({ timeout: 60_000 }),
     );
-    const schedule = await openScreen(page, '发布排期', () =>
+    const schedule = await openScreens(page, '发布排期', () =>
       full
         ? page.locator('.row').first().waitFor({ timeout: 60_000 })
         : page.getByRole('tab', { name: /未排期/ }).waitFor({ timeout: 60_000 }),
     );
-    const shotEdit = await openScreen(page, '镜头剪辑', () =>
+    // The first row shows first and the rest of the page follows while the page is idle: these
+    // are the times until the window is filled with rows, and until the whole first page (20 rows)
+    // is drawn.
+    const scheduleInView = full
+      ? await openScreens(page, '发布排期', () =>
+          page.waitForFunction(
+            () => {
+              const rows = document.querySelectorAll('.row');
+              const last = rows[rows.length - 1];
+              return rows.length >= 20 || (!!last && last.getBoundingClientRect().bottom >= innerHeight);
+            },
+            null,
+            { timeout: 60_000 },
+          ),
+        )
+      : { first: 0, median: 0 };
+    const scheduleAllRows = full
+      ? await openScreens(page, '发布排期', () =>
+          page.waitForFunction(() => document.querySelectorAll('.row').length >= 20, null, {
+            timeout: 60_000,
+          }),
+        )
+      : { first: 0, median: 0 };
+    const shotEdit = await openScreens(page, '镜头剪辑', () =>
       page.getByRole('region', { name: '模板创作区' }).waitFor({ timeout: 60_000 }),
     );
 
@@ -335,6 +374,8 @@ async function measure(full: boolean): Promise<Figures> {
       pageReadMs,
       taskCenter,
       schedule,
+      scheduleAllRows,
+      scheduleInView,
       shotEdit,
       keyBlockMs,
       keyToDiskMs,
@@ -373,9 +414,13 @@ async function main(): Promise<void> {
     `≤ 1.5 × empty (${(full.start / empty.start).toFixed(2)} ×)`,
   );
   row('read 50 tasks over the bridge', empty.pageReadMs, full.pageReadMs, 'ms', '');
-  row('open 任务中心', empty.taskCenter, full.taskCenter, 'ms', '≤ 300 ms');
-  row('open 发布排期', empty.schedule, full.schedule, 'ms', '≤ 300 ms');
-  row('open 镜头剪辑', empty.shotEdit, full.shotEdit, 'ms', '≤ 300 ms');
+  const opened = (label: string, e: Opened, f: Opened, target: string) =>
+    row(label, e.median, f.median, 'ms', `${target} (first visit ${e.first} / ${f.first} ms)`.trim());
+  opened('open 任务中心', empty.taskCenter, full.taskCenter, '≤ 300 ms');
+  opened('open 发布排期', empty.schedule, full.schedule, '≤ 300 ms');
+  opened('发布排期 window filled', empty.scheduleInView, full.scheduleInView, 'rows in view');
+  opened('发布排期 whole first page', empty.scheduleAllRows, full.scheduleAllRows, '20 rows');
+  opened('open 镜头剪辑', empty.shotEdit, full.shotEdit, '≤ 300 ms');
   row('keystroke blocks the page', empty.keyBlockMs, full.keyBlockMs, 'ms', '< 16 ms');
   row('keystroke on disk after', empty.keyToDiskMs, full.keyToDiskMs, 'ms', '< 1000 ms');
   row(
