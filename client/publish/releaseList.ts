@@ -124,19 +124,18 @@ const cancelIdle = (h: number) =>
   typeof cancelIdleCallback === 'function' ? cancelIdleCallback(h) : clearTimeout(h);
 
 /**
- * The first row is drawn at once, then one more row whenever the page is idle: a row holds a
- * dozen controls, so building a whole page in one go would hold the page up for a good half
- * second, and typing or clicking meanwhile comes first. One row, not a window's worth, because
- * each row drawn with the page's first frame delays that frame by about as much again.
+ * The first rows are drawn at once, then a few more whenever the page is idle, so typing or
+ * clicking meanwhile comes first. A row costs about 15 ms to draw: two rows fill most windows
+ * without holding up the page's first frame much, and four a step spare a frame per row.
  */
-export function createProgressiveDraw<T>(items: Ref<readonly T[]>, firstRows = 1) {
+export function createProgressiveDraw<T>(items: Ref<readonly T[]>, firstRows = 2, perStep = 4) {
   const drawn = ref(firstRows);
   let handle = 0;
   function drawRest(): void {
     cancelIdle(handle);
     const step = () => {
       if (drawn.value >= items.value.length) return;
-      drawn.value += 1;
+      drawn.value += perStep;
       handle = whenIdle(step);
     };
     handle = whenIdle(step);
