@@ -2,6 +2,7 @@
 // of every room; each page is drawn inside the shell's page area, its code read ahead while idle.
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import AppLayout from './core/layout/AppLayout.vue';
+import { whenIdle } from './core/idle';
 
 const pages: RouteRecordRaw[] = [
   { path: 'workbench', name: 'Workbench', component: () => import('./workbench/WorkbenchPage.vue') },
@@ -38,11 +39,6 @@ export const routes: RouteRecordRaw[] = [
 
 export const router = createRouter({ history: createWebHashHistory(), routes });
 
-const whenIdle = (fn: () => void): void =>
-  void (typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(fn, { timeout: 2000 })
-    : setTimeout(fn, 50));
-
 /**
  * A page's code is fetched and compiled on its first visit, which makes that visit the slow one;
  * once the start is over the pages are read in one by one while the window is idle, and then the
@@ -59,9 +55,9 @@ function prefetchPages(): void {
     void Promise.resolve()
       .then(load)
       .catch(() => {})
-      .then(() => whenIdle(next));
+      .then(() => whenIdle(next, 2000));
   };
-  setTimeout(() => whenIdle(next), 1000);
+  setTimeout(() => whenIdle(next, 2000), 1000);
 }
 
 void router.isReady().then(

@@ -228,11 +228,14 @@ async function openScreen(page: Page, name: string, ready: () => Promise<unknown
   await page.waitForTimeout(300);
   if (process.env.BENCH_TRACE)
     await page.evaluate(() => {
-      const w = window as unknown as { __long: number[] };
+      const w = window as unknown as { __long: number[]; __longObserver?: PerformanceObserver };
+      // One observer at a time, or each long task is listed once per earlier opening.
+      w.__longObserver?.disconnect();
       w.__long = [];
-      new PerformanceObserver((l) => {
+      w.__longObserver = new PerformanceObserver((l) => {
         for (const e of l.getEntries()) w.__long.push(Math.round(e.duration));
-      }).observe({ type: 'longtask' });
+      });
+      w.__longObserver.observe({ type: 'longtask' });
     });
   const t = Date.now();
   await nav(page, name).click();

@@ -15,12 +15,6 @@ const mountFields = (title: string) =>
     global: { plugins: [ElementPlus] },
   });
 
-const typed = (type: string, value: string, isComposing: boolean) => {
-  const e = new Event(type, { bubbles: true }) as Event & { isComposing: boolean };
-  Object.defineProperty(e, 'isComposing', { value: isComposing });
-  return { e, value };
-};
-
 describe('ReleaseRowFields title', () => {
   it('shows the title and follows a new one', async () => {
     const w = mountFields('老街火锅');
@@ -34,13 +28,15 @@ describe('ReleaseRowFields title', () => {
   it('hands back typed text, but not while an input method is still composing', () => {
     const w = mountFields('');
     const area = w.get<HTMLTextAreaElement>('textarea[placeholder="填写发布标题"]');
-    for (const { e, value } of [
-      typed('input', 'lao', true),
-      typed('compositionend', '老', false),
-      typed('input', '老街', false),
+    // What a browser sends while an input method composes: nothing is the user's text until the end.
+    for (const [type, value] of [
+      ['compositionstart', ''],
+      ['input', 'lao'],
+      ['compositionend', '老'],
+      ['input', '老街'],
     ]) {
-      area.element.value = value;
-      area.element.dispatchEvent(e);
+      area.element.value = value!;
+      area.element.dispatchEvent(new Event(type!, { bubbles: true }));
     }
     expect(w.emitted('patch')).toEqual([[{ title: '老' }], [{ title: '老街' }]]);
   });

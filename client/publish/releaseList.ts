@@ -20,6 +20,7 @@ import {
   type ResultTab,
 } from './releaseRows';
 import { useReleaseScheduleStore } from './stores';
+import { cancelIdle, whenIdle } from '../core/idle';
 
 /** Rows per page: each row holds inputs, a picker and two pictures, so a page stays light. */
 export const PAGE_SIZE = 20;
@@ -116,13 +117,6 @@ function createItems(
   });
 }
 
-const whenIdle = (fn: () => void): number =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(fn, { timeout: 400 })
-    : (setTimeout(fn, 16) as unknown as number);
-const cancelIdle = (h: number) =>
-  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(h) : clearTimeout(h);
-
 /**
  * The first rows are drawn at once, then a few more whenever the page is idle, so typing or
  * clicking meanwhile comes first. A row costs about 15 ms to draw: two rows fill most windows
@@ -136,9 +130,9 @@ export function createProgressiveDraw<T>(items: Ref<readonly T[]>, firstRows = 2
     const step = () => {
       if (drawn.value >= items.value.length) return;
       drawn.value += perStep;
-      handle = whenIdle(step);
+      handle = whenIdle(step, 400);
     };
-    handle = whenIdle(step);
+    handle = whenIdle(step, 400);
   }
   return {
     shown: computed(() => items.value.slice(0, drawn.value)),

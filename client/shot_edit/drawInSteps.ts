@@ -1,13 +1,7 @@
 // A long list drawn a window's worth at once and the rest in steps while the page is idle:
 // 500 saved templates drawn in one go held the screen's first paint up by a quarter second.
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
-
-const whenIdle = (fn: () => void): number =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(fn, { timeout: 300 })
-    : (setTimeout(fn, 16) as unknown as number);
-const cancelIdle = (h: number) =>
-  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(h) : clearTimeout(h);
+import { cancelIdle, whenIdle } from '../core/idle';
 
 /**
  * How many of `total()` items to draw now. Starts at `first` and grows by `step` whenever the page
@@ -26,7 +20,7 @@ export function drawInSteps(
     handle = whenIdle(() => {
       drawn.value += step;
       grow();
-    });
+    }, 300);
   };
   const restart = () => {
     drawn.value = first;
