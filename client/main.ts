@@ -10,12 +10,13 @@ import { hasHost, host, onAutoPublishResult, onHostLog } from './core/bridge';
 import { clientLog } from './core/clientLog';
 import { installEditMenu } from './core/editMenu';
 import { syncLocalServiceBase } from './core/localService';
+import { toast } from './core/notify';
 import { installUiKitNotify } from './core/notifyUiKit';
 import { setTemplateNameLookup } from './core/mix/task';
 import { recordsClient } from './core/records';
 import { createTaskRecords, installTaskRecords, taskRecords } from './core/records/tasks';
 import { createSettingsPersistence, installPageStorage } from './core/settings';
-import { openHostRecords } from './core/startup/records';
+import { openHostRecords, recordsUnavailableNotice } from './core/startup/records';
 import { runStartup } from './core/startup/startup';
 import { useMixStore } from './core/stores/mix';
 import {
@@ -53,6 +54,7 @@ async function openRecords(): Promise<{
   const records = hasHost() ? recordsClient() : null;
   if (!records) return { records, opened: null };
   let opened: OpenedRecords = null;
+  let reason = '';
   try {
     opened = await openHostRecords({
       host,
@@ -61,9 +63,12 @@ async function openRecords(): Promise<{
       localStorage: window.localStorage,
     });
   } catch (err) {
-    clientLog.error('records.open_failed', { message: messageOf(err) });
+    reason = messageOf(err);
+    clientLog.error('records.open_failed', { message: reason });
   }
   if (opened) installPageStorage(opened.storage);
+  // The page then runs on values held for this run only: the user must know nothing is kept.
+  else toast.error(recordsUnavailableNotice(reason));
   return { records, opened };
 }
 

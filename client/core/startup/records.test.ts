@@ -82,7 +82,7 @@ describe('opening the records at start', () => {
     else expect(toasts).toEqual([]);
   });
 
-  it('says when the database is not fine, and an older host leaves the page on localStorage', async () => {
+  it('says when the database is not fine, and a host without records opens none', async () => {
     health = { ok: false, message: '记录数据库已损坏，已另存为 records.sqlite.damaged-1', path: '' };
     await open();
     expect(toasts).toContainEqual(['error', '记录数据库已损坏，已另存为 records.sqlite.damaged-1']);

@@ -1,5 +1,5 @@
 // Opening the host's records at start, before the restore: the one-time takeover of what an
-// earlier version kept in localStorage, the setting rows behind the page's key-value store, the
+// earlier version kept in the browser's localStorage (only read, once), the setting rows behind the page's key-value store, the
 // database's health, and write failures shown to the user instead of swallowed.
 import type { HostApi } from '../../../contract/hostOperations';
 import type { RecordsHealth } from '../../../contract/records';
@@ -30,9 +30,14 @@ export function recordsHealthAtStart(): RecordsHealth | null {
   return lastHealth;
 }
 
+/** What the page says when it has to run without the records: nothing made now is kept. */
+export function recordsUnavailableNotice(reason = ''): string {
+  return `无法打开记录数据库${reason ? `（${reason}）` : ''}，本次的更改不会被保存，请重启软件后再试`;
+}
+
 /**
- * The records for this page: null when the host has no records (an older host), so the page
- * keeps to localStorage as before.
+ * The records for this page: null when the host answers no records operations, and the page
+ * then holds its values for this run only (see `recordsUnavailableNotice`).
  */
 export async function openHostRecords(deps: {
   host: RecordsStartupHost;
