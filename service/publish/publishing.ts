@@ -77,6 +77,12 @@ async function readLogin(
   }
 }
 
+/** The browser went away while a page was opening (killed, or its window closed by the user). */
+class WindowClosed extends PublishFailure {}
+
+/** The page's own close event can come after the failed navigation that the closing caused. */
+const closedUnder = (page: Page, err: unknown) => page.isClosed() || err instanceof WindowClosed;
+
 async function open(page: Page, url: string, label: string): Promise<void> {
   try {
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 45_000 });
@@ -85,7 +91,8 @@ async function open(page: Page, url: string, label: string): Promise<void> {
       url,
       message: String((err as Error)?.message ?? err).slice(0, 300),
     });
-    if (isClosedError(err)) throw new PublishFailure(`浏览器窗口已关闭，未能打开${label}创作者页面`);
+    if (isClosedError(err) || page.isClosed())
+      throw new WindowClosed(`浏览器窗口已关闭，未能打开${label}创作者页面`);
     throw new PublishFailure(`无法打开${label}创作者页面，请检查网络后重试`);
   }
 }
@@ -98,7 +105,7 @@ async function creatorPageAgrees(site: SiteAdapter, page: Page): Promise<boolean
     log('warn', 'publish.login.not_confirmed', { platform: site.platform, url: page.url() });
     await open(page, site.loginUrl, site.label);
   } catch (err) {
-    if (page.isClosed()) return false;
+    if (closedUnder(page, err)) return false;
     throw err;
   }
   return false;
@@ -127,7 +134,7 @@ export function createPublishing(opts: PublishingOptions) {
       try {
         await open(page, s.loginUrl, s.label);
       } catch (err) {
-        if (page.isClosed()) return closed;
+        if (closedUnder(page, err)) return closed;
         throw err;
       }
       const end = Date.now() + limit;
