@@ -235,6 +235,8 @@ export interface Bridge {
   invoke(operation: string, ...args: unknown[]): Promise<unknown>;
   onHostLog(handler: (entry: LogEntry) => void): () => void;
   onAutoPublishResult(handler: (result: AutoPublishResult) => void): () => void;
+  /** Reloads the page; the close guard (a close turned into a hide) lets this one through. */
+  reload(): void;
 }
 
 export const BRIDGE_GLOBAL = 'zidudero';

@@ -36,6 +36,13 @@ export function onAutoPublishResult(handler: (result: AutoPublishResult) => void
   return getBridge()?.onAutoPublishResult(handler) ?? (() => {});
 }
 
+/** Reloads the page, through the host's bridge where there is one (its close guard lets it through). */
+export function reloadPage(): void {
+  const bridge = getBridge();
+  if (bridge && typeof bridge.reload === 'function') bridge.reload();
+  else window.location.reload();
+}
+
 /** The host runs but this build lacks the operation. */
 export function isUnknownOperation(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'UNKNOWN_OPERATION';

@@ -14,6 +14,10 @@ export function bridgeScript(platform: string): string {
   if (window.${BRIDGE_GLOBAL}) return;
   const BINDING = ${JSON.stringify(BRIDGE_BINDING)};
   const TAG = ${JSON.stringify(BYTES_TAG)};
+  // While the host keeps the app in the tray, closing the window raises a leave-page question that
+  // the host answers with "stay" before it hides the window: the page, and any run in it, lives on.
+  // A reload asked for from the keyboard or by the page itself (after a restore) is let through.
+  let closeGuard = false;
   const binding = () => {
     const fn = window[BINDING];
     if (typeof fn !== 'function') throw new Error('宿主通道不可用');
@@ -66,12 +70,12 @@ export function bridgeScript(platform: string): string {
     },
     onHostLog: (fn) => subscribe('hostLog', fn),
     onAutoPublishResult: (fn) => subscribe('autoPublishResult', fn),
+    reload: () => {
+      closeGuard = false;
+      window.location.reload();
+    },
   });
   Object.defineProperty(window, ${JSON.stringify(BRIDGE_GLOBAL)}, { value: bridge, enumerable: true });
-  // While the host keeps the app in the tray, closing the window raises a leave-page question that
-  // the host answers with "stay" before it hides the window: the page, and any run in it, lives on.
-  // A reload asked for from the keyboard is let through.
-  let closeGuard = false;
   window.addEventListener('beforeunload', (event) => {
     if (!closeGuard) return;
     event.preventDefault();

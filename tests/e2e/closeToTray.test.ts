@@ -1,11 +1,14 @@
 // Closing the window from the window manager while the tray is there: the page stays alive (a
 // run in it would go on), the window is minimised, a second start brings it back, and SIGTERM
-// still quits. Needs a real display: Xvfb with a small window manager (installed by `npm test`).
+// still quits; the page's own reload after a restore is not taken for a close. Needs a real display: Xvfb with a small window manager (installed by `npm test`).
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { completeFirstRun, ROOT, startApp, waitFor, type RunningApp } from './harness';
+import { buildBackup } from '../../host/records/backup';
+import { RecordsDatabase } from '../../host/records/database';
+import { completeFirstRun, nav, ROOT, savedSettings, startApp, waitFor, type RunningApp } from './harness';
 
 const onPath = (name: string) =>
   (process.env.PATH ?? '').split(':').some((d) => d && fs.existsSync(`${d}/${name}`));
@@ -53,8 +56,8 @@ describe.skipIf(!canRun)('closing the window while the tray is there', () => {
     xvfb?.kill();
   });
 
-  const windowState = async () => {
-    const cdp = await app.page.context().newCDPSession(app.page);
+  const windowState = async (page = app.page) => {
+    const cdp = await page.context().newCDPSession(page);
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as {
@@ -97,5 +100,54 @@ describe.skipIf(!canRun)('closing the window while the tray is there', () => {
     await app.quit();
     expect(app.readLog()).toContain('app.before_quit');
     expect(app.readLog()).toContain('window.closed');
+  }, 180_000);
+
+  it('reloads the page after 从备份恢复 and keeps saving, with the window left open', async () => {
+    const backupFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-backup-')), 'b.json');
+    const restoring = await startApp({
+      noService: true,
+      env: { DISPLAY: display, ZIDUDERO_HEADLESS: '0', ZIDUDERO_DIALOG_ANSWER: backupFile },
+    });
+    try {
+      const { page } = restoring;
+      page.on('dialog', () => {});
+      await completeFirstRun(page);
+      // A backup of what the page has saved so far (first run done), read beside the running host.
+      const userData = path.join(restoring.home, '.config', 'zoveri-zaze-rize');
+      const db = new RecordsDatabase(userData);
+      try {
+        fs.writeFileSync(backupFile, JSON.stringify(buildBackup(db, 'test', Date.now())));
+      } finally {
+        db.close();
+      }
+      await page.evaluate(() => ((window as unknown as { __stillHere: number }).__stillHere = 42));
+      await nav(page, '系统设置');
+      await page.getByRole('button', { name: '从备份恢复' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: '恢复', exact: true }).click();
+      await waitFor(() => restoring.readLog().includes('records.backup_restored'), 'the restore');
+      await expect
+        .poll(
+          () =>
+            page
+              .evaluate(() => (window as unknown as { __stillHere?: number }).__stillHere ?? 'reloaded')
+              .catch(() => 'loading'),
+          { timeout: 30_000 },
+        )
+        .toBe('reloaded');
+      await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 30_000 });
+      expect(await windowState(page)).toBe('normal');
+      expect(restoring.readLog()).not.toContain('window.hide_to_tray');
+
+      // The reloaded page writes again.
+      await nav(page, '系统设置');
+      await page.getByText('大模型改写配置').click();
+      const area = page.getByPlaceholder('例如：改写成英文，真实口播感，避免夸张承诺');
+      await area.fill('恢复后改写成粤语');
+      await expect
+        .poll(async () => (await savedSettings(page)).bailianRewriteInstruction, { timeout: 10_000 })
+        .toBe('恢复后改写成粤语');
+    } finally {
+      await restoring.dispose();
+    }
   }, 180_000);
 });
