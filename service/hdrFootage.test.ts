@@ -4,7 +4,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CompositionClip, CompositionRequest } from '../contract/composition';
 import { frameRgb } from '../tests/fixtures/frames';
 import {
@@ -17,6 +17,9 @@ import {
 } from '../tests/fixtures/hdrClips';
 import { ffmpegFilters, HDR_FILTERS } from './ffmpeg';
 import { serviceCall, startServiceProcess, waitForJob } from './serviceProcess.test-helper';
+
+// The filter check run here in the test's own process logs a line; it stays off the console.
+vi.mock('./log', () => ({ log: () => {} }));
 
 const TOKEN = 'hdr-token-97531';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'service-hdr-'));

@@ -186,9 +186,9 @@ describe('render nodes', () => {
         );
         if (victim) {
           // A PC that dies takes its ffmpeg processes with it.
-          const pid = nodes.get(victim.node)!.child.pid!;
-          const children = ffmpegChildren(pid);
-          process.kill(pid, 'SIGKILL');
+          const { child } = nodes.get(victim.node)!;
+          const children = ffmpegChildren(child.pid!);
+          child.kill('SIGKILL');
           for (const c of children) {
             try {
               process.kill(c, 'SIGKILL');

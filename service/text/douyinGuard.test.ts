@@ -6,11 +6,14 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDouyinShare, type DouyinShareFake } from '../../tests/fakes/douyinShare';
 import { parseHostMap } from '../publish/hostMap';
 import { extractDouyinCopy, type DouyinCopyOptions } from './douyin';
 import { isPublicAddress, type Resolver } from './guardedFetch';
+
+// The refusals these cases provoke are logged as warnings; they stay off the test run's console.
+vi.mock('../log', () => ({ log: () => {} }));
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'douyin-guard-'));
 let share: DouyinShareFake;
