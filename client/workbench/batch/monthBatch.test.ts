@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatRequest } from '../../core/ai/dashscope';
 import { monthBatches, MONTH_BATCHES_KEY } from '../../core/batch';
 import type { MaterialItem, MixTask } from '../../core/mix';
+import { createMemoryStorage, installPageStorage, pageStorage } from '../../core/settings';
 import { freshStore } from '../../shot_edit/testHost.test-helper';
 import { advanceBatch, cancelBatch, type RunnerDeps } from './batchRunner';
 import { sharedPositionPairs } from './clipChoice';
@@ -49,7 +50,8 @@ function builtInStore() {
 
 beforeEach(() => {
   monthBatches.list = [];
-  localStorage.clear();
+  // As in the window: the page's key-value store, not the browser's own storage.
+  installPageStorage(createMemoryStorage());
 });
 
 describe('createMonthBatch', () => {
@@ -73,7 +75,7 @@ describe('createMonthBatch', () => {
     expect(new Set(picks.map((p) => p[6].startShare)).size).toBe(6);
     // Planned per task, and the batch kept for the next start.
     expect(Object.keys(batch.plan)).toEqual(batch.taskIds);
-    expect(JSON.parse(localStorage.getItem(MONTH_BATCHES_KEY)!)[0].id).toBe(batch.id);
+    expect(JSON.parse(pageStorage().getItem(MONTH_BATCHES_KEY)!)[0].id).toBe(batch.id);
   });
 
   it('with a key rewrites once per video, each asked to differ from the others', async () => {
