@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { RecordKind } from '../../contract/records';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_ORIGIN = 'https://app.duvezaru.invalid';
@@ -330,12 +331,12 @@ export async function savedSettings(page: Page): Promise<Record<string, any>> {
   return JSON.parse((await storedValue(page, 'razovi_settings')) ?? '{}');
 }
 
-/** Every saved task, oldest first, as the host keeps them. */
-export function storedTasks<T = Record<string, any>>(page: Page): Promise<T[]> {
-  return page.evaluate(async () => {
+/** Every saved record of one kind, oldest first, as the host keeps them. */
+export function storedRecords<T = Record<string, any>>(page: Page, kind: RecordKind): Promise<T[]> {
+  return page.evaluate(async (k) => {
     const out: unknown[] = [];
     for (let offset = 0; ; offset += 500) {
-      const page = (await (window as unknown as Invoke).zidudero.invoke('recordsPage', 'task', {
+      const page = (await (window as unknown as Invoke).zidudero.invoke('recordsPage', k, {
         order: 'asc',
         offset,
         limit: 500,
@@ -343,7 +344,12 @@ export function storedTasks<T = Record<string, any>>(page: Page): Promise<T[]> {
       out.push(...page.rows.map((r) => r.data));
       if (page.rows.length < 500) return out;
     }
-  }) as Promise<T[]>;
+  }, kind) as Promise<T[]>;
+}
+
+/** Every saved task, oldest first, as the host keeps them. */
+export function storedTasks<T = Record<string, any>>(page: Page): Promise<T[]> {
+  return storedRecords<T>(page, 'task');
 }
 
 /** Writes a value of the page's key-value store on the host and reloads the page, which reads it at start. */

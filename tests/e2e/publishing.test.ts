@@ -18,6 +18,7 @@ import {
   makeTestVideo,
   planPublication,
   startApp,
+  storedRecords,
   waitFor,
   type RunningApp,
 } from './harness';
@@ -98,7 +99,7 @@ async function chooseAccounts(page: Page, row: Locator, labels: string[]): Promi
       .click({ timeout: 15_000 })
       .catch(async (err) => {
         // Say which account was not logged in, and why.
-        const stored = await page.evaluate(() => localStorage.getItem('zoveri-zaze-rize_publish_accounts'));
+        const stored = JSON.stringify(await storedRecords(page, 'account'));
         const options = await page.getByRole('listbox').first().ariaSnapshot();
         throw new Error(`${(err as Error).message}\naccounts: ${stored}\noptions: ${options}`);
       });
