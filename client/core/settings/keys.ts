@@ -6,14 +6,17 @@ export const SETTINGS_KEY = 'razovi_settings';
 /** Written each time saved settings are applied; nothing reads it. */
 export const SETTINGS_MIGRATION_MARKER_KEY = 'zoveri-zaze-rize_export_encoder_default_migrated_20260606';
 
-/** The part of localStorage the settings use; tests pass a Map-backed one. */
+/**
+ * The key-value calls the settings use, shaped like localStorage: in the window the host's
+ * setting rows; tests pass a Map-backed one.
+ */
 export interface KeyValueStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
 
-/** A storage over a Map, for tests and for pages without localStorage. */
+/** A storage over a Map, for tests and for a window whose records could not be opened. */
 export function createMemoryStorage(
   initial?: Record<string, string>,
 ): KeyValueStorage & { map: Map<string, string> } {
