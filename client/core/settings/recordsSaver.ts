@@ -7,7 +7,7 @@ import { isRecord } from '../mix/checks';
 import type { MixState, MixTask } from '../mix/types';
 import { coalesced } from './changes';
 import { SETTINGS_KEY, type KeyValueStorage } from './keys';
-import { buildSettingsObject, type SettingsSaver } from './save';
+import { buildSettingsObject, keysInUse, type SettingsSaver } from './save';
 import type { SecretCodec } from './secrets';
 import { taskText } from './taskText';
 
@@ -134,10 +134,6 @@ function taskWriter(records: WorkspaceRecordsSink, codec: SecretCodec) {
     },
   };
 }
-
-/** The keys in use: the three service keys of the settings (task snapshots add theirs). */
-const keysInUse = (state: MixState) =>
-  new Set<string>([state.minimaxApiKey, state.bailianApiKey, state.douyinExtractApiKey]);
 
 /** The text of the settings object without tasks and profiles (those are records of their own). */
 function settingsHeadText(state: MixState, codec: SecretCodec): string {

@@ -6,7 +6,11 @@ import type { MixState, MixTask } from '../mix/types';
 import { SETTINGS_KEY, type KeyValueStorage } from './keys';
 import { coalesced } from './changes';
 import type { SecretCodec } from './secrets';
-import { keyedText, taskJson } from './taskText';
+import { cachedTaskText } from './taskText';
+
+/** The keys in use: the three service keys of the settings (task snapshots add theirs). */
+export const keysInUse = (state: MixState) =>
+  new Set<string>([state.minimaxApiKey, state.bailianApiKey, state.douyinExtractApiKey]);
 
 /** The saved settings object of `state`; keys appear only in the form `codec` gives. */
 export function buildSettingsObject(
@@ -15,7 +19,7 @@ export function buildSettingsObject(
   prune = true,
 ): Record<string, unknown> {
   const state = toRaw(input);
-  const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey, state.douyinExtractApiKey]);
+  const inUse = keysInUse(state);
   const tasks = state.tasks.map((task: MixTask) => {
     if (!isRecord(task) || !('minimaxApiKeySnapshot' in task)) return task;
     inUse.add(task.minimaxApiKeySnapshot as string);
@@ -70,16 +74,10 @@ function buildSettingsParts(input: MixState, codec: SecretCodec): SettingsParts 
   if (!isReactive(input)) return { head: JSON.stringify(buildSettingsObject(input, codec)), tasks: [] };
   const state = toRaw(input);
   const { tasks: _tasks, ...head } = buildSettingsObject({ ...state, tasks: [] }, codec, false);
-  const inUse = new Set<string>([state.minimaxApiKey, state.bailianApiKey, state.douyinExtractApiKey]);
-  const tasks = state.tasks.map((task) => {
-    if (!isRecord(task)) return JSON.stringify(task);
-    const entry = taskJson(task);
-    if (!('minimaxApiKeySnapshot' in task)) return entry.json;
-    inUse.add(task.minimaxApiKeySnapshot as string);
-    const key = JSON.stringify(codec.formFor(task.minimaxApiKeySnapshot, `task:${task.id}`));
-    // Unchanged tasks hand back the very same text, so the saver can compare them by identity.
-    return keyedText(entry, key);
-  });
+  const inUse = keysInUse(state);
+  const tasks = state.tasks.map((task) =>
+    isRecord(task) ? cachedTaskText(task, codec, inUse) : JSON.stringify(task),
+  );
   codec.retainOnly(inUse);
   return { head: JSON.stringify(head), tasks };
 }

@@ -17,7 +17,7 @@ interface TaskJson {
 const taskJsonCache = new WeakMap<object, TaskJson>();
 
 /** The task's JSON without its key snapshot; the same text while the task is unchanged. */
-export function taskJson(rawTask: MixTask): TaskJson {
+function taskJson(rawTask: MixTask): TaskJson {
   let entry = taskJsonCache.get(rawTask);
   if (!entry) {
     const live = reactive(rawTask) as MixTask;
@@ -46,7 +46,7 @@ export function taskJson(rawTask: MixTask): TaskJson {
 }
 
 /** The task's text with its key snapshot appended; unchanged tasks give back the very same text. */
-export function keyedText(entry: TaskJson, key: string): string {
+function keyedText(entry: TaskJson, key: string): string {
   if (entry.keyedFrom !== entry.json || entry.keyedKey !== key) {
     entry.keyedFrom = entry.json;
     entry.keyedKey = key;
@@ -58,20 +58,24 @@ export function keyedText(entry: TaskJson, key: string): string {
   return entry.keyed;
 }
 
+/** The saved text of a task under change tracking (its raw object), cached while it is unchanged. */
+export function cachedTaskText(raw: MixTask, codec: SecretCodec, inUse: Set<string>): string {
+  const entry = taskJson(raw);
+  if (!('minimaxApiKeySnapshot' in raw)) return entry.json;
+  inUse.add(raw.minimaxApiKeySnapshot as string);
+  const key = JSON.stringify(codec.formFor(raw.minimaxApiKeySnapshot, `task:${raw.id}`));
+  // Unchanged tasks hand back the very same text, so a saver can compare them by identity.
+  return keyedText(entry, key);
+}
+
 /** The saved text of one task, key snapshot in its protected form; cached while the task is unchanged. */
 export function taskText(task: MixTask, codec: SecretCodec, inUse: Set<string>): string {
-  const hasKey = 'minimaxApiKeySnapshot' in task;
-  if (hasKey) inUse.add(task.minimaxApiKeySnapshot as string);
   // A plain state (tests) has no change tracking to keep a cache honest.
-  if (!isReactive(task)) {
-    return JSON.stringify(
-      hasKey
-        ? { ...task, minimaxApiKeySnapshot: codec.formFor(task.minimaxApiKeySnapshot, `task:${task.id}`) }
-        : task,
-    );
-  }
-  const entry = taskJson(toRaw(task));
-  if (!hasKey) return entry.json;
-  const key = JSON.stringify(codec.formFor(task.minimaxApiKeySnapshot, `task:${task.id}`));
-  return keyedText(entry, key);
+  if (isReactive(task)) return cachedTaskText(toRaw(task), codec, inUse);
+  if (!('minimaxApiKeySnapshot' in task)) return JSON.stringify(task);
+  inUse.add(task.minimaxApiKeySnapshot as string);
+  return JSON.stringify({
+    ...task,
+    minimaxApiKeySnapshot: codec.formFor(task.minimaxApiKeySnapshot, `task:${task.id}`),
+  });
 }
