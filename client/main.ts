@@ -26,8 +26,8 @@ import {
   useReleaseScheduleStore,
 } from './publish';
 import { releasePatchFor } from './render/outputCollection';
-import { chatAnswer, DEFAULT_CHAT_MODEL } from './core/ai/dashscope';
-import { generateTitleTopics } from './publish/aiTitle';
+import { titleTopicsWithKey } from './publish/aiTitle';
+import { spokenCopy } from './publish/releaseRows';
 import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
 import { readAheadTaskPage } from './render/taskPage';
 import { router } from './router';
@@ -102,13 +102,10 @@ function installBatches(mix: MixStore, queue: RenderQueue, releases: ReleaseStor
     hold: (ids) => taskRecords(mix).hold('month-batch', ids),
     onFinished: (batch) => void measureBatch(batch, mix),
     repick: (batch, taskId) => repickBatchTask(mix, batch, taskId),
+    // Written from the same lines as on 发布排期.
     titleFor: (task) => {
       const key = (mix.bailianApiKey ?? '').trim();
-      if (!key) return null;
-      const copy = task.shots.map((s) => s.scriptRewritten).join('\n');
-      return generateTitleTopics(copy, (request) =>
-        chatAnswer({ ...request, api_key: key, model: DEFAULT_CHAT_MODEL }),
-      );
+      return key ? titleTopicsWithKey(spokenCopy(task.shots), key) : null;
     },
   });
 }

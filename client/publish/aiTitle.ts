@@ -1,6 +1,13 @@
 // Publish title and topics written by the language model from a video's spoken copy: the prompt,
 // its corrective block for the second try, and the lenient reading of the answer.
-import { isCutOff, retryRequest, type ChatAnswer, type ChatRequest } from '../core/ai/dashscope';
+import {
+  chatAnswer,
+  DEFAULT_CHAT_MODEL,
+  isCutOff,
+  retryRequest,
+  type ChatAnswer,
+  type ChatRequest,
+} from '../core/ai/dashscope';
 import { AD_LAW_GUARD } from '../core/ai/promptGuards';
 import { isRecord, jsonValues } from '../core/ai/replyJson';
 
@@ -156,6 +163,16 @@ export async function generateTitleTopics(
     );
   if (answer.exact) return { title: answer.title, topics: topicsText(answer.topics) };
   throw new Error(AI_FORMAT_FAILED);
+}
+
+/** The title and topics from DashScope's default chat model, asked with the user's key. */
+export function titleTopicsWithKey(
+  copyText: string,
+  apiKey: string,
+): Promise<{ title: string; topics: string }> {
+  return generateTitleTopics(copyText, (request) =>
+    chatAnswer({ ...request, api_key: apiKey, model: DEFAULT_CHAT_MODEL }),
+  );
 }
 
 export interface GenerationItem {

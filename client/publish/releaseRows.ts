@@ -153,12 +153,19 @@ export function displayNames(rows: readonly ReleaseRow[]): Map<string, string> {
   return names;
 }
 
+/** A video's spoken lines, one per shot: the rewritten line, else the template's. */
+export function spokenCopy(
+  shots: readonly Pick<MixTask['shots'][number], 'scriptRewritten' | 'scriptOriginal'>[],
+): string {
+  return shots
+    .map((s) => trimmed(s.scriptRewritten) || trimmed(s.scriptOriginal))
+    .filter(Boolean)
+    .join('\n');
+}
+
 /** The spoken lines the title is written from. */
 export function copyText(row: ReleaseRow, record: ReleaseRecord | undefined): string {
-  const lines = (row.task?.shots ?? [])
-    .map((s) => trimmed(s.scriptRewritten) || trimmed(s.scriptOriginal))
-    .filter(Boolean);
-  return lines.length ? lines.join('\n') : trimmed(record?.copySourceText);
+  return spokenCopy(row.task?.shots ?? []) || trimmed(record?.copySourceText);
 }
 
 /** False when the video is known to have no voice-over. */

@@ -1,10 +1,9 @@
 // Titles and topics written by the AI for the rows of 发布排期: rows without them are filled on
 // their own once a key is set; a row's button asks again by hand.
 import { ref, watch, type Ref } from 'vue';
-import { chatAnswer, DEFAULT_CHAT_MODEL } from '../core/ai/dashscope';
 import { clientLog } from '../core/clientLog';
 import { toast } from '../core/notify';
-import { createTitleQueue, generateTitleTopics, type GenerationItem } from './aiTitle';
+import { createTitleQueue, titleTopicsWithKey, type GenerationItem } from './aiTitle';
 import type { ReleaseItem } from './releaseRows';
 import type { useReleaseScheduleStore } from './stores';
 
@@ -24,9 +23,7 @@ export function createTitleGeneration(
   const generating = ref('');
 
   async function generateFor(item: GenerationItem): Promise<void> {
-    const result = await generateTitleTopics(item.copy, (request) =>
-      chatAnswer({ ...request, api_key: apiKey.value, model: DEFAULT_CHAT_MODEL }),
-    );
+    const result = await titleTopicsWithKey(item.copy, apiKey.value);
     await schedule.patch(item.id, result);
   }
 
