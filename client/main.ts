@@ -13,12 +13,12 @@ import { syncLocalServiceBase } from './core/localService';
 import { toast } from './core/notify';
 import { installUiKitNotify } from './core/notifyUiKit';
 import { setTemplateNameLookup } from './core/mix/task';
-import { recordsClient } from './core/records';
+import { recordsClient, type RecordsClient } from './core/records';
 import { createTaskRecords, installTaskRecords, taskRecords } from './core/records/tasks';
 import { createSettingsPersistence, installPageStorage } from './core/settings';
-import { openHostRecords, recordsUnavailableNotice } from './core/startup/records';
+import { openHostRecords, recordsUnavailableNotice, type OpenedRecords } from './core/startup/records';
 import { runStartup } from './core/startup/startup';
-import { useMixStore } from './core/stores/mix';
+import { useMixStore, type MixStore } from './core/stores/mix';
 import {
   applyAutoPublishResult,
   reRegisterFinishedVideos,
@@ -28,6 +28,7 @@ import {
 import { releasePatchFor } from './render/outputCollection';
 import { titleTopicsWithKey } from './publish/aiTitle';
 import { spokenCopy } from './publish/releaseRows';
+import type { RenderQueue } from './render/renderQueue';
 import { RENDER_QUEUE, createClientRenderQueue } from './render/taskCenter';
 import { readAheadTaskPage } from './render/taskPage';
 import { router } from './router';
@@ -36,10 +37,7 @@ import { measureBatch } from './workbench/batch/difference';
 import { repickBatchTask } from './workbench/batch/monthBatch';
 import { templateRecord } from './shot_edit/templateCatalogue';
 
-type OpenedRecords = Awaited<ReturnType<typeof openHostRecords>>;
-type MixStore = ReturnType<typeof useMixStore>;
 type ReleaseStore = ReturnType<typeof useReleaseScheduleStore>;
-type RenderQueue = ReturnType<typeof createClientRenderQueue>;
 
 const messageOf = (err: unknown) => (err as Error)?.message ?? String(err);
 
@@ -48,12 +46,12 @@ const messageOf = (err: unknown) => (err as Error)?.message ?? String(err);
  * once here, before any store is made or any screen asks for a value.
  */
 async function openRecords(): Promise<{
-  records: ReturnType<typeof recordsClient> | null;
-  opened: OpenedRecords;
+  records: RecordsClient | null;
+  opened: OpenedRecords | null;
 }> {
   const records = hasHost() ? recordsClient() : null;
   if (!records) return { records, opened: null };
-  let opened: OpenedRecords = null;
+  let opened: OpenedRecords | null = null;
   let reason = '';
   try {
     opened = await openHostRecords({
@@ -153,8 +151,12 @@ async function mountShell({ app, mix }: ReturnType<typeof createShell>): Promise
   }
   app.mount('#app');
   installEditMenu();
-  // The task center's first page is read just after the start (two small reads), so it opens drawn.
-  setTimeout(() => void readAheadTaskPage(mix).catch(() => {}), 300);
+  // The task center's first page is read just after the start (two small reads), so it opens drawn;
+  // its code too: fetching that on the first click costs about as much as drawing it.
+  setTimeout(() => {
+    void import('./render/BatchGenerationPage.vue').catch(() => {});
+    void readAheadTaskPage(mix).catch(() => {});
+  }, 300);
 }
 
 async function start(): Promise<void> {

@@ -38,8 +38,6 @@ export async function readAheadTaskPage(
 ): Promise<void> {
   const records = taskRecords(store);
   if (shown.has(holdKey)) return;
-  // The screen's own code too: fetching it on the first click costs about as much as drawing it.
-  void import('./BatchGenerationPage.vue').catch(() => {});
   const listVersion = records.listVersion.value;
   const [result, counts] = await Promise.all([
     records.page({ order: 'asc', offset: 0, limit: size }),
