@@ -41,12 +41,9 @@ export interface MonthBatch {
 
 export const monthBatches = reactive<{ list: MonthBatch[] }>({ list: [] });
 
-// The page's key-value store: inside the window the host's setting rows, not the browser's own.
-const storage = () => pageStorage();
-
 export function loadMonthBatches(): void {
   try {
-    const parsed = JSON.parse(storage().getItem(MONTH_BATCHES_KEY) ?? '[]');
+    const parsed = JSON.parse(pageStorage().getItem(MONTH_BATCHES_KEY) ?? '[]');
     monthBatches.list = Array.isArray(parsed) ? parsed.filter((b) => b && typeof b.id === 'string') : [];
   } catch {
     monthBatches.list = [];
@@ -55,12 +52,8 @@ export function loadMonthBatches(): void {
 
 export function saveMonthBatches(): void {
   try {
-    storage().setItem(MONTH_BATCHES_KEY, JSON.stringify(monthBatches.list));
+    pageStorage().setItem(MONTH_BATCHES_KEY, JSON.stringify(monthBatches.list));
   } catch {}
-}
-
-export function batchOfTask(taskId: string): MonthBatch | undefined {
-  return monthBatches.list.find((b) => b.taskIds.includes(taskId));
 }
 
 export interface BatchProgress {
@@ -69,7 +62,6 @@ export interface BatchProgress {
   failed: number;
   /** The stage of the video being made, e.g. "第 3 条：合成中"; empty when none runs. */
   stage: string;
-  running: boolean;
 }
 
 /** n/N made and what the current video is doing, from the tasks the store holds. */
@@ -86,7 +78,7 @@ export function batchProgress(batch: MonthBatch, tasks: readonly MixTask[]): Bat
     else if (task.status === 'rendering' && !stage)
       stage = `第 ${i + 1} 条：${task.renderMessage || '合成中'}`;
   });
-  return { made, total: batch.taskIds.length, failed, stage, running: batch.status === 'running' };
+  return { made, total: batch.taskIds.length, failed, stage };
 }
 
 /** The line of the batch row: "月度批量 美容院：已完成 3/30 · 第 4 条：合成中". */
