@@ -137,27 +137,23 @@ export function taskRowView(task: MixTask, state: RenderQueueState): TaskRowView
   };
 }
 
-const sameButton = (a: RowButton, b: RowButton) =>
-  a.operation === b.operation &&
-  a.label === b.label &&
-  a.type === b.type &&
-  a.plain === b.plain &&
-  a.loading === b.loading &&
-  a.disabled === b.disabled;
-
-function sameRow(a: TaskRowView, b: TaskRowView): boolean {
+/** Two flat records with the same fields holding the same values. */
+function sameFields(a: object, b: object): boolean {
+  const keys = Object.keys(a);
   return (
-    a.id === b.id &&
-    a.template === b.template &&
-    a.voiceless === b.voiceless &&
-    a.shots === b.shots &&
-    a.statusText === b.statusText &&
-    a.tag === b.tag &&
-    a.progress === b.progress &&
-    a.result === b.result &&
-    a.failed === b.failed &&
-    a.buttons.length === b.buttons.length &&
-    a.buttons.every((x, i) => sameButton(x, b.buttons[i]!))
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => (a as Record<string, unknown>)[k] === (b as Record<string, unknown>)[k])
+  );
+}
+
+// Every field counts, so a column added to the row view is compared without a second list here.
+function sameRow(a: TaskRowView, b: TaskRowView): boolean {
+  const { buttons: aButtons, ...aFields } = a;
+  const { buttons: bButtons, ...bFields } = b;
+  return (
+    sameFields(aFields, bFields) &&
+    aButtons.length === bButtons.length &&
+    aButtons.every((x, i) => sameFields(x, bButtons[i]!))
   );
 }
 
