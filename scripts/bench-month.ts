@@ -12,7 +12,6 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { frameDifference } from '../contract/frameHash';
 import { videoFrameHashes } from '../host/library/frameHashes';
 import {
   chooseBatchClips,
@@ -20,6 +19,7 @@ import {
   sharedPositionPairs,
   type BatchPicks,
 } from '../client/workbench/batch/clipChoice';
+import { comparePairs, FLAG_BELOW } from '../client/workbench/batch/difference';
 import { planReleaseTimes } from '../client/workbench/batch/plannedTimes';
 import { TEMPLATE_CATALOGUE, templateCategories } from '../client/shot_edit/templateCatalogue';
 
@@ -104,12 +104,11 @@ async function measure(label: string, picks: BatchPicks, files: string[][], leng
   for (const out of outs)
     hashes.push(await videoFrameHashes(out, files.length * 3, files.length, { candidates: ['ffmpeg'] }));
   const hashMs = performance.now() - t1;
-  const diffs: number[] = [];
-  for (let a = 0; a < hashes.length; a += 1)
-    for (let b = a + 1; b < hashes.length; b += 1) diffs.push(frameDifference(hashes[a], hashes[b]));
-  const flagged = diffs.filter((d) => d < 0.5).length;
+  // The same measure and threshold as the product's.
+  const measure = comparePairs(new Map(hashes.map((h, i) => [String(i), h])));
+  const diffs = measure.all.map((p) => p.difference);
   console.log(
-    `  ${label}: pairwise difference ${quantiles(diffs)}; pairs under 50%: ${flagged}/${diffs.length}`,
+    `  ${label}: pairwise difference ${quantiles(diffs)}; pairs under ${Math.round(FLAG_BELOW * 100)}%: ${measure.flagged.length}/${diffs.length}`,
   );
   return { cutMs, hashMs };
 }

@@ -19,7 +19,7 @@ const hostHashes: HashVideo = (location, count) => host.videoFrameHashes(locatio
 export interface PairMeasure {
   closest: BatchPair | null;
   flagged: BatchPair[];
-  /** Every pair's difference, for the benchmark. */
+  /** Every pair's difference (the benchmark prints their spread). */
   all: BatchPair[];
 }
 
