@@ -3,7 +3,7 @@
 // eighth of its 64 bits differ. On the sample footage re-encoding the same picture moves about
 // 1 bit, the same clip 1.5 s later about 11, two different clips 12 to 25.
 
-export const DIFFERENT_FRAME_BITS = 8;
+const DIFFERENT_FRAME_BITS = 8;
 
 export function hammingDistance(a: string, b: string): number {
   let d = 0;

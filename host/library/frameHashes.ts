@@ -8,8 +8,8 @@ import path from 'node:path';
 import { commandLine } from '../../contract/commandLine';
 import type { HostLog } from '../log';
 
-export const MAX_HASH_FRAMES = 240;
-export const FRAME_HASH_TIMEOUT_MS = 60_000;
+const MAX_HASH_FRAMES = 240;
+const FRAME_HASH_TIMEOUT_MS = 60_000;
 const W = 9;
 const H = 8;
 
@@ -32,7 +32,7 @@ export function dHash(pixels: Uint8Array): string {
 }
 
 /** The ffmpeg arguments that write `count` sampled frames, 9×8 gray, raw to stdout. */
-export function frameHashArgs(file: string, count: number, duration: number): string[] {
+function frameHashArgs(file: string, count: number, duration: number): string[] {
   const step = (duration / count).toFixed(6);
   return [
     '-hide_banner',
@@ -68,7 +68,7 @@ export async function videoFrameHashes(
   opts: FrameHashOptions,
 ): Promise<string[]> {
   const n = Math.max(1, Math.min(MAX_HASH_FRAMES, Math.floor(count)));
-  if (!(duration > 0)) throw new Error('无法读取视频时长');
+  if (!(duration > 0)) throw new Error('画面比对失败：无法读取视频时长');
   const args = frameHashArgs(file, n, duration);
   for (const program of opts.candidates) {
     if (path.isAbsolute(program) && !fs.existsSync(program)) continue;
@@ -78,7 +78,11 @@ export async function videoFrameHashes(
       const chunks: Buffer[] = [];
       let size = 0;
       let stderr = '';
-      const timer = setTimeout(() => child.kill('SIGKILL'), opts.timeoutMs ?? FRAME_HASH_TIMEOUT_MS);
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGKILL');
+      }, opts.timeoutMs ?? FRAME_HASH_TIMEOUT_MS);
       child.stdout.on('data', (c: Buffer) => {
         size += c.length;
         // Bounded: never more than the frames asked for.
@@ -95,6 +99,7 @@ export async function videoFrameHashes(
       child.on('close', (code) => {
         clearTimeout(timer);
         if (code === 0) resolve(Buffer.concat(chunks));
+        else if (timedOut) reject(new Error('画面比对失败：读取视频超时'));
         else reject(new Error(`画面比对失败：${stderr.trim().split('\n').pop() || '无法读取视频'}`));
       });
     });

@@ -33,12 +33,16 @@ export function probeCacheOf(ctx: LibraryContext): VideoProbeCache {
   return cache;
 }
 
+/** The ffmpeg programs to try: the bundled one first, then the system's. */
+const ffmpegCandidates = (ctx: LibraryContext) =>
+  toolCandidates(path.join(ctx.resourcesDir, 'backend'), 'ffmpeg', ctx.platform);
+
 /** The one thumbnail maker of a host context, so its concurrency bound holds for every caller. */
 export function thumbnailMakerOf(ctx: LibraryContext): ThumbnailMaker {
   let maker = thumbnailMakers.get(ctx);
   if (!maker) {
     maker = new ThumbnailMaker({
-      candidates: toolCandidates(path.join(ctx.resourcesDir, 'backend'), 'ffmpeg', ctx.platform),
+      candidates: ffmpegCandidates(ctx),
       defaultCacheDir: path.join(ctx.userDataDir, 'Cache'),
       platform: ctx.platform,
       log: ctx.log,
@@ -121,13 +125,10 @@ export function libraryOperations(ctx: LibraryContext): OperationImpls {
     videoMetadata: (file) => videoMetadata(probeCacheOf(ctx), file),
     videoThumbnail: (file, options) => thumbnailMakerOf(ctx).thumbnail(file, options),
     videoFrameHashes: async (file, count) => {
-      const p = typeof file === 'string' ? fileUrlToPath(file.trim()) : '';
-      const media = p ? await probeCacheOf(ctx).media(p) : null;
+      const p = fileUrlToPath(file.trim());
+      const media = await videoMetadata(probeCacheOf(ctx), p);
       if (!media) throw new Error('画面比对失败：视频无法读取');
-      return videoFrameHashes(p, Number(count), media.duration, {
-        candidates: toolCandidates(path.join(ctx.resourcesDir, 'backend'), 'ffmpeg', ctx.platform),
-        log: ctx.log,
-      });
+      return videoFrameHashes(p, count, media.duration, { candidates: ffmpegCandidates(ctx), log: ctx.log });
     },
     createCategoryFolder: (root, name) => createCategoryFolder(root, name),
     copyBuiltinMaterials: (dest) => copyBuiltinMaterials(ctx, dest),
