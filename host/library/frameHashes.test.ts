@@ -1,31 +1,15 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameDifference, hammingDistance } from '../../contract/frameHash';
+import { makeTestClip } from '../../tests/fixtures/clips';
 import { dHash, videoFrameHashes } from './frameHashes';
 
 let dir: string;
-const make = (name: string, source: string, extra: string[] = []) => {
-  const file = path.join(dir, name);
-  execFileSync('ffmpeg', [
-    '-v',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    source,
-    '-t',
-    '4',
-    ...extra,
-    '-pix_fmt',
-    'yuv420p',
-    file,
-  ]);
-  return file;
-};
+/** A 4 s 360×640 clip of `source` at the video bit rate given. */
+const make = (name: string, source: string, rate: string) =>
+  makeTestClip(path.join(dir, name), { graph: source, extra: ['-t', '4', '-b:v', rate] });
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frame-hash-'));
@@ -36,10 +20,10 @@ describe('videoFrameHashes', () => {
   const opts = { candidates: ['ffmpeg'] };
 
   it('finds two renders of the same picture alike and two of different footage apart', async () => {
-    const a = make('a.mp4', 'testsrc2=s=360x640:r=25', ['-b:v', '2M']);
+    const a = make('a.mp4', 'testsrc2=s=360x640:r=25', '2M');
     // The same picture encoded again at a much lower rate: other bytes, same look.
-    const again = make('again.mp4', 'testsrc2=s=360x640:r=25', ['-b:v', '150k']);
-    const other = make('other.mp4', 'mandelbrot=s=360x640:r=25', ['-b:v', '2M']);
+    const again = make('again.mp4', 'testsrc2=s=360x640:r=25', '150k');
+    const other = make('other.mp4', 'mandelbrot=s=360x640:r=25', '2M');
     const [ha, hagain, hother] = await Promise.all(
       [a, again, other].map((f) => videoFrameHashes(f, 8, 4, opts)),
     );
