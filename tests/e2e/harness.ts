@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import type { RecordKind } from '../../contract/records';
+import { speechReply, type FakeReply } from '../fakes/minimax';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_ORIGIN = 'https://app.duvezaru.invalid';
@@ -361,4 +362,24 @@ export async function storeValueAndReload(page: Page, key: string, value: string
   );
   await page.reload();
   await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 30_000 });
+}
+
+/** A MiniMax speech reply carrying a real MP3 tone of `seconds`, as long as a spoken line would be. */
+export function toneSpeechReply(dir: string, seconds: number): FakeReply {
+  const voice = path.join(dir, 'voice.mp3');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=f=220:d=${seconds},volume=0.5`,
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '64k',
+    '-y',
+    voice,
+  ]);
+  return speechReply(fs.readFileSync(voice).toString('hex'), Math.round(seconds * 1000));
 }

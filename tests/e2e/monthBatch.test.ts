@@ -1,13 +1,12 @@
 // A month batch from the workbench on the built-in sample materials, without a DashScope key:
 // six videos of one template made by the real service with voice-over (MiniMax stand-in), each
 // planned one a day for the account, measured for difference, shown in 任务中心 and 发布排期.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { speechReply, start as startMinimax, type MinimaxFake } from '../fakes/minimax';
+import { start as startMinimax, type MinimaxFake } from '../fakes/minimax';
 import {
   completeFirstRun,
   nav,
@@ -17,6 +16,7 @@ import {
   shownToasts,
   startApp,
   toast,
+  toneSpeechReply,
   type RunningApp,
 } from './harness';
 
@@ -35,21 +35,8 @@ describe('month batch', () => {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'duvezaru-month-'));
 
   beforeAll(async () => {
-    const voice = path.join(tmp, 'voice.mp3');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=f=220:d=1.6',
-      '-c:a',
-      'libmp3lame',
-      '-y',
-      voice,
-    ]);
     minimax = await startMinimax();
-    minimax.setRouteReply('speech', speechReply(fs.readFileSync(voice).toString('hex'), 1600));
+    minimax.setRouteReply('speech', toneSpeechReply(tmp, 1.6));
     app = await startApp({ env: { ZIDUDERO_MINIMAX_BASE_URL: minimax.url } });
     await app.page.setViewportSize({ width: 1400, height: 900 });
   }, 180_000);
@@ -154,6 +141,5 @@ describe('month batch', () => {
     await expect
       .poll(() => page.locator('[data-test="month-batch"]').first().textContent())
       .toMatch(/已排期 6 条/);
-    await saveScreen(page, 'month-batch-schedule.png');
   }, 1_200_000);
 });

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest'
 import { startCreatorSite, type CreatorSite, type Platform } from '../fakes/creatorSites';
 import { chatReply, start as startDashscope, type DashscopeFake } from '../fakes/dashscope';
 import type { RecordedRequest } from '../fakes/httpFake';
-import { speechReply, start as startMinimax, type MinimaxFake } from '../fakes/minimax';
+import { start as startMinimax, type MinimaxFake } from '../fakes/minimax';
 import {
   ROOT,
   completeFirstRun,
@@ -27,6 +27,7 @@ import {
   startApp,
   storeState,
   toast,
+  toneSpeechReply,
   waitFor,
   type RunningApp,
   storedTasks,
@@ -119,23 +120,8 @@ describe('the road of a video', () => {
 
   beforeAll(async () => {
     // About as long as a spoken line of the template (longer than the shortest clips), as MiniMax would send it.
-    const voice = path.join(tmp, 'voice.mp3');
-    execFileSync('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=f=220:d=2.6,volume=0.5',
-      '-c:a',
-      'libmp3lame',
-      '-b:a',
-      '64k',
-      '-y',
-      voice,
-    ]);
     minimax = await startMinimax();
-    minimax.setRouteReply('speech', speechReply(fs.readFileSync(voice).toString('hex'), 2600));
+    minimax.setRouteReply('speech', toneSpeechReply(tmp, 2.6));
     dashscope = await startDashscope();
     dashscope.setChatReply(modelReply);
     for (const { platform } of PLATFORMS) sites[platform] = await startCreatorSite(platform);
