@@ -98,6 +98,7 @@ function installBatches(mix: MixStore, queue: RenderQueue, releases: ReleaseStor
     queue,
     releases,
     hold: (ids) => taskRecords(mix).hold('month-batch', ids),
+    load: (ids) => taskRecords(mix).load(ids),
     onFinished: (batch) => void measureBatch(batch, mix),
     repick: (batch, taskId) => repickBatchTask(mix, batch, taskId),
     // Written from the same lines as on 发布排期.

@@ -272,6 +272,20 @@ describe('task pages', () => {
     expect(fake.rows.get('task')?.size).toBe(120);
   });
 
+  it('reads held tasks by id into the store, keys in clear text, and writes nothing back', async () => {
+    const { mix, tasks } = await startPage();
+    fake.calls.length = 0;
+    tasks.hold('batch', ['t3', 't4', 'gone']);
+    await tasks.load(['t3', 't4', 'gone']);
+    await tasks.load(['t3']);
+    await tick();
+    await tick();
+    expect(mix.tasks.map((t) => t.id).sort()).toEqual(['t3', 't4']);
+    expect(mix.tasks.find((t) => t.id === 't3')!.minimaxApiKeySnapshot).toBe('sk-A');
+    await client.flush();
+    expect(fake.calls.filter((c) => c.kind === 'task')).toEqual([]);
+  });
+
   it('counts by status, loads every ready task for the queue and clears every finished one', async () => {
     const { mix, tasks } = await startPage();
     expect((await tasks.counts()).byTag).toEqual({ done: 40, ready: 80 });

@@ -27,6 +27,8 @@ export interface TaskRecords {
   counts(): Promise<RecordCounts>;
   /** What a screen shows stays in the store until the screen lets go (`hold(key, [])`). */
   hold(key: string, ids: readonly string[]): void;
+  /** Reads these tasks into the store where it does not hold them yet (hold them, or they go again). */
+  load(ids: readonly string[]): Promise<void>;
   /** Every task with this status, in the store (start all reads the ready ones). */
   loadByStatus(status: string): Promise<MixTask[]>;
   /** Deletes every finished task, those no screen shows included; resolves with their number. */
@@ -109,7 +111,7 @@ async function deleteDoneTasks(
 /** Inside the desktop window: tasks are records read page by page. */
 export function createTaskRecords(deps: {
   store: Holder;
-  records: Pick<RecordsClient, 'page' | 'counts' | 'remove' | 'flush' | 'pendingCount'>;
+  records: Pick<RecordsClient, 'page' | 'get' | 'counts' | 'remove' | 'flush' | 'pendingCount'>;
   saver: RecordsSettingsSaver;
   codec: SecretCodec;
 }): TaskRecords {
@@ -170,6 +172,17 @@ export function createTaskRecords(deps: {
       if (ids.length) holds.set(key, [...ids]);
       else holds.delete(key);
       trimSoon();
+    },
+    async load(ids) {
+      const held = new Set(store.$state.tasks.map((t) => t.id));
+      const missing = ids.filter((id) => !held.has(id));
+      if (!missing.length) return;
+      saver.saveNow();
+      await settled();
+      const rows = await Promise.all(missing.map((id) => records.get<unknown>('task', id)));
+      const tasks = restoreTasks(rows.flatMap((r) => (r ? [r.data] : [])));
+      await revealKeySnapshots(tasks, codec, revealed);
+      saver.adoptTasks(tasks);
     },
     async loadByStatus(status) {
       const out: MixTask[] = [];
@@ -234,6 +247,7 @@ export function memoryTaskRecords(store: Holder): TaskRecords {
       return { total: store.$state.tasks.length, byTag };
     },
     hold() {},
+    load: async () => {},
     loadByStatus: async (status) => sorted(status, 'asc'),
     async clearDone() {
       const before = store.$state.tasks.length;

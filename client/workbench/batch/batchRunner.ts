@@ -37,6 +37,8 @@ export interface RunnerDeps {
   releases: BatchReleases;
   /** Keeps the batch's tasks in the store while it runs (the records page only what is in view). */
   hold?: (ids: readonly string[]) => void;
+  /** Reads held tasks the store does not have yet (after a restart, or once a batch has ended). */
+  load?: (ids: readonly string[]) => Promise<void>;
   /** Runs when every task of a batch has ended (the difference measure). */
   onFinished?: (batch: MonthBatch) => void;
   /** The AI title and topics of a finished video when a DashScope key is set; null without one. */
@@ -78,8 +80,13 @@ export async function advanceBatch(deps: RunnerDeps, batch: MonthBatch): Promise
     }
     void titleAndTopics(deps, task);
   }
-  // A task the store does not hold (after a restart the records page only what is in view) is
-  // not taken for ended: the batch stays open rather than being measured half made.
+  // Another pass may have ended the batch while this one wrote a plan.
+  if (batch.status !== 'running') {
+    if (changed) saveMonthBatches();
+    return;
+  }
+  // A task the store does not hold (not read in yet) is not taken for ended: the batch stays open
+  // rather than being measured half made.
   const ended = batch.taskIds.every((id) => {
     const s = taskOf(deps.store, id)?.status;
     return s === 'done' || s === 'error';
@@ -137,10 +144,24 @@ export function installMonthBatches(deps: RunnerDeps): () => void {
   installed = deps;
   loadMonthBatches();
   deps.hold?.(heldIds());
+  // After a restart the running batches' tasks are read in, so a batch can end and be measured.
+  void deps
+    .load?.(heldIds())
+    .catch((err) =>
+      clientLog.warn('month_batch.load_failed', { message: (err as Error)?.message ?? String(err) }),
+    );
   setBatchActions({
     cancel: (batch) => cancelBatch(deps, batch),
     repick: async (batch, taskId) => {
-      await deps.repick?.(batch, taskId);
+      // A finished batch's videos have left the store: the choice needs all of them.
+      deps.hold?.([...new Set([...heldIds(), ...batch.taskIds])]);
+      try {
+        await deps.load?.(batch.taskIds);
+        await deps.repick?.(batch, taskId);
+      } catch (err) {
+        deps.hold?.(heldIds());
+        throw err;
+      }
       await rerunBatchTask(deps, batch, taskId);
     },
   });

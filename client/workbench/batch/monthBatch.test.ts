@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatRequest } from '../../core/ai/dashscope';
-import { monthBatches, MONTH_BATCHES_KEY } from '../../core/batch';
+import { monthBatches, MONTH_BATCHES_KEY, repickMonthBatchVideo } from '../../core/batch';
 import type { MaterialItem, MixTask } from '../../core/mix';
 import { createMemoryStorage, installPageStorage, pageStorage } from '../../core/settings';
 import { freshStore } from '../../shot_edit/testHost.test-helper';
-import { advanceBatch, cancelBatch, type RunnerDeps } from './batchRunner';
+import { advanceBatch, cancelBatch, installMonthBatches, type RunnerDeps } from './batchRunner';
 import { sharedPositionPairs } from './clipChoice';
 import { createMonthBatch, repickBatchTask, type BatchRequest } from './monthBatch';
 
@@ -210,5 +210,36 @@ describe('a running batch', () => {
     expect(others).not.toContain(after.selectionIndices[0]);
     expect(after.selectionIndices[0]).not.toBe(before[0]);
     expect(after.clipSourcesPerShot![0].url).toContain(`/${after.selectionIndices[0]}.mp4`);
+  });
+
+  it('a finished batch whose videos have left the store reads them back for a re-pick', async () => {
+    const { store, batch, runner } = await running();
+    for (const id of batch.taskIds)
+      store.updateTask(id, { status: 'done', outputUrl: `file:///out/${id}.mp4` });
+    await advanceBatch(runner, batch);
+    expect(batch.status).toBe('finished');
+    // The records keep the videos; the store let them go once nothing held them.
+    const stored = store.tasks.map((t) => ({ ...t }));
+    store.tasks = [];
+    const held: string[][] = [];
+    runner.hold = (ids) => held.push([...ids]);
+    runner.load = async (ids) => {
+      for (const id of ids)
+        if (!store.tasks.some((t) => t.id === id)) store.tasks.push(stored.find((t) => t.id === id)!);
+    };
+    runner.repick = (b, id) => repickBatchTask(store, b, id, deps);
+    const stop = installMonthBatches(runner);
+    try {
+      const shown = monthBatches.list[0];
+      await repickMonthBatchVideo(shown, shown.taskIds[1]);
+      expect(store.tasks.find((t) => t.id === shown.taskIds[1])).toMatchObject({
+        status: 'ready',
+        outputUrl: '',
+      });
+      expect(shown.status).toBe('running');
+      expect(held.at(-1)).toEqual(shown.taskIds);
+    } finally {
+      stop();
+    }
   });
 });
