@@ -20,7 +20,7 @@ import {
   type ResultTab,
 } from './releaseRows';
 import { useReleaseScheduleStore } from './stores';
-import { cancelIdle, whenIdle } from '../core/idle';
+import { drawInSteps } from '../core/drawInSteps';
 
 /** Rows per page: each row holds inputs, a picker and two pictures, so a page stays light. */
 export const PAGE_SIZE = 20;
@@ -117,32 +117,6 @@ function createItems(
   });
 }
 
-/**
- * The first rows are drawn at once, then a few more whenever the page is idle, so typing or
- * clicking meanwhile comes first. A row costs about 15 ms to draw: two rows fill most windows
- * without holding up the page's first frame much, and four a step spare a frame per row.
- */
-export function createProgressiveDraw<T>(items: Ref<readonly T[]>, firstRows = 2, perStep = 4) {
-  const drawn = ref(firstRows);
-  let handle = 0;
-  function drawRest(): void {
-    cancelIdle(handle);
-    const step = () => {
-      if (drawn.value >= items.value.length) return;
-      drawn.value += perStep;
-      handle = whenIdle(step, 400);
-    };
-    handle = whenIdle(step, 400);
-  }
-  return {
-    shown: computed(() => items.value.slice(0, drawn.value)),
-    /** A new page starts again from its first rows. */
-    restart: () => void (drawn.value = firstRows),
-    drawRest,
-    stop: () => cancelIdle(handle),
-  };
-}
-
 /** A page of the list as last read, and the store's tab revision then. */
 interface ReadPage {
   place: string;
@@ -188,7 +162,9 @@ export function createReleaseList(sources: ListSources, view: ListView) {
   const list = reactive({ ids: [] as string[], total: 0, loading: false, loaded: false });
   const rowTasks = createRowTasks(sources);
   const items = createItems(() => list.ids, schedule, rowTasks.tasks, view);
-  const draw = createProgressiveDraw(items);
+  // Two rows fill most windows without holding up the first frame much; four a step spare a frame a row.
+  const draw = drawInSteps(() => items.value.length, 2, 4, 400);
+  const shown = computed(() => items.value.slice(0, draw.drawn.value));
 
   const kept = lastRead.get(schedule);
   if (
@@ -213,7 +189,6 @@ export function createReleaseList(sources: ListSources, view: ListView) {
         draw.restart();
         list.ids = page.ids;
       }
-      draw.drawRest();
       const lastPage = Math.max(1, Math.ceil(page.total / PAGE_SIZE));
       if (view.pageNo.value > lastPage) return void (view.pageNo.value = lastPage);
       await rowTasks.load(page.ids);
@@ -240,7 +215,7 @@ export function createReleaseList(sources: ListSources, view: ListView) {
     list,
     tasks: rowTasks.tasks,
     items,
-    shown: draw.shown,
+    shown,
     refresh,
     /** Stops what is still to come for a page that is going away. */
     stop(): void {
