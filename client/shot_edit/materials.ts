@@ -198,7 +198,33 @@ export const hostIsUsable =
   async (path) =>
     (await host.isUsableVideo(path, use)) === true;
 
-function groupKey(shot: WorkspaceShot, position: number): string {
+/**
+ * `isUsable` asked once per path (case aside); an item without a path counts as usable, a
+ * failed answer as not usable.
+ */
+export function usableOnce(isUsable: IsUsable): (item: MaterialItem | undefined) => Promise<boolean> {
+  const cache = new Map<string, Promise<boolean>>();
+  return (item) => {
+    if (!item) return Promise.resolve(false);
+    const path = item.path;
+    if (typeof path !== 'string' || !path) return Promise.resolve(true);
+    const key = path.toLowerCase();
+    let answer = cache.get(key);
+    if (!answer) {
+      answer = Promise.resolve()
+        .then(() => isUsable(path))
+        .then(
+          (ok) => ok === true,
+          () => false,
+        );
+      cache.set(key, answer);
+    }
+    return answer;
+  };
+}
+
+/** Shots on one folder (or, without one, one category) draw from one pool of clips. */
+export function groupKey(shot: WorkspaceShot, position: number): string {
   if (shot.folder) return `folder:${shot.folder}`;
   if (shot.assetCategory) return `category:${shot.assetCategory}`;
   return `shot:${position}`;
@@ -219,22 +245,7 @@ export async function pickShotMaterials(
 ): Promise<number[]> {
   const isUsable = options.isUsable ?? hostIsUsable();
   const random = options.random ?? Math.random;
-  const cache = new Map<string, boolean>();
-  const usable = async (item: MaterialItem | undefined): Promise<boolean> => {
-    if (!item) return false;
-    if (typeof item.path !== 'string' || !item.path) return true;
-    const key = item.path.toLowerCase();
-    const known = cache.get(key);
-    if (known !== undefined) return known;
-    let answer: boolean;
-    try {
-      answer = (await isUsable(item.path)) === true;
-    } catch {
-      answer = false;
-    }
-    cache.set(key, answer);
-    return answer;
-  };
+  const usable = usableOnce(isUsable);
 
   const result = shots.map(() => -1);
   let start = 0;

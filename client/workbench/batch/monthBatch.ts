@@ -1,10 +1,18 @@
 // "新建一个月的视频任务": from one template, a batch of tasks made by the ordinary task creation with a
 // shared choice of footage (clipChoice), each planned for release once rendered (plannedTimes).
-import type { MaterialItem, MixState, MixTask, WorkspaceShot } from '../../core/mix';
+import type { MixState, MixTask, WorkspaceShot } from '../../core/mix';
 import { buildActivePersonaText, createEmptyTask, normalizeRewriteModel } from '../../core/mix';
 import { chatAnswer, type ChatAnswer, type ChatRequest } from '../../core/ai/dashscope';
 import { monthBatches, saveMonthBatches, type BatchTarget, type MonthBatch } from '../../core/batch';
-import { loadShotMaterials, hostIsUsable, type IsUsable, type ListFolder } from '../../shot_edit/materials';
+import {
+  groupKey,
+  hostIsUsable,
+  loadShotMaterials,
+  usableOnce,
+  type IsUsable,
+  type ListFolder,
+} from '../../shot_edit/materials';
+import { materialUseOf } from '../../core/utils';
 import { creationCheck, freezeTask } from '../../shot_edit/taskCreation';
 import { titleFieldsError } from '../../shot_edit/titleSettings';
 import { rewriteLines } from '../../shot_edit/copyRewrite';
@@ -85,21 +93,7 @@ export async function loadTemplate(
     list: deps.list,
     root: deps.root,
   });
-  const isUsable = deps.isUsable ?? hostIsUsable({ excludeHdr: store.excludeHdrMaterials === true });
-  const cache = new Map<string, Promise<boolean>>();
-  const check = (item: MaterialItem): Promise<boolean> => {
-    if (typeof item.path !== 'string' || !item.path) return Promise.resolve(true);
-    const key = item.path.toLowerCase();
-    let p = cache.get(key);
-    if (!p) {
-      p = isUsable(item.path).then(
-        (ok) => ok === true,
-        () => false,
-      );
-      cache.set(key, p);
-    }
-    return p;
-  };
+  const check = usableOnce(deps.isUsable ?? hostIsUsable(materialUseOf(store)));
   const usable = await Promise.all(
     shots.map(async (s) => {
       const files = Array.isArray(s.files) ? s.files : [];
@@ -108,7 +102,7 @@ export async function loadTemplate(
     }),
   );
   const sources = shots.map((s, i) => ({
-    pool: s.folder || `category:${s.assetCategory ?? ''}` || `shot:${i}`,
+    pool: groupKey(s, i),
     clips: usable[i].length,
     label: (s.assetCategory ?? '').trim() || s.sentenceLabel || `镜头${i + 1}`,
   }));
