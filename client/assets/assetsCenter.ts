@@ -5,15 +5,12 @@ import { reactive } from 'vue';
 import type { HostApi } from '../../contract/hostOperations';
 import type { MaterialCategory, ScanResultOk } from '../../contract/library';
 import type { MixAssetsScan } from '../core/mix';
+import { isUnknownOperation } from '../core/bridge';
 import { confirmBox, toast } from '../core/notify';
 import { materialUseOf, readStoredMixRoot, writeStoredMixRoot } from '../core/utils';
 import { emptyCategoryQuestion, resultFromStoredScan, SCAN_UNAVAILABLE_NOTE } from './categories';
 
 export * from './categories';
-
-function isUnknownOperation(err: unknown): boolean {
-  return !!err && typeof err === 'object' && (err as { code?: unknown }).code === 'UNKNOWN_OPERATION';
-}
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ''));
 const hasChinese = (text: string) => /[\u4e00-\u9fff]/.test(text);

@@ -44,7 +44,7 @@ export interface RunnerDeps {
   /** The AI title and topics of a finished video when a DashScope key is set; null without one. */
   titleFor?: (task: MixTask) => Promise<{ title: string; topics: string }> | null;
   /** Chooses new footage for one video (monthBatch's repickBatchTask). */
-  repick?: (batch: MonthBatch, taskId: string) => Promise<unknown>;
+  repick?: (batch: MonthBatch, taskId: string) => Promise<void>;
 }
 
 const taskOf = (store: BatchStoreLike, id: string) => store.tasks.find((t) => t.id === id);

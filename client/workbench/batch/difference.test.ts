@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { MonthBatch } from '../../core/batch';
 import type { MixTask } from '../../core/mix';
-import { closestPairText, comparePairs, measureBatch } from './difference';
+import { closestPairText } from '../../core/batch';
+import { comparePairs, measureBatch } from './difference';
 
 const A = 'ffffffffffffffff';
 const B = '0000000000000000';

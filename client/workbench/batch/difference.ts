@@ -4,7 +4,6 @@
 import { frameDifference } from '../../../contract/frameHash';
 import { host } from '../../core/bridge';
 import { saveMonthBatches, type BatchPair, type MonthBatch } from '../../core/batch';
-export { closestPairText } from '../../core/batch';
 import { clientLog } from '../../core/clientLog';
 import type { MixTask } from '../../core/mix';
 
@@ -39,10 +38,6 @@ export function comparePairs(
       });
   const sorted = [...all].sort((x, y) => x.difference - y.difference);
   return { closest: sorted[0] ?? null, flagged: sorted.filter((p) => p.difference < flagBelow), all };
-}
-
-export function percent(share: number): number {
-  return Math.round(share * 100);
 }
 
 export async function hashTasks(

@@ -238,7 +238,7 @@ export async function repickBatchTask(
   batch: MonthBatch,
   taskId: string,
   deps: BatchDeps = {},
-): Promise<MixTask> {
+): Promise<void> {
   const v = batch.taskIds.indexOf(taskId);
   const task = store.tasks.find((t) => t.id === taskId);
   if (v < 0 || !task) throw new Error('找不到这条视频的任务');
@@ -279,5 +279,4 @@ export async function repickBatchTask(
     outputUrl: '',
     errorMessage: '',
   });
-  return task;
 }
