@@ -77,12 +77,16 @@ export interface CreateTaskDeps {
   root?: string;
 }
 
+/** What a shot will say: its copy, else the template's line. */
+export const spokenLine = (shot: Pick<WorkspaceShot, 'script' | 'scriptOriginal'>): string =>
+  (shot.script ?? '').trim() || (shot.scriptOriginal ?? '').trim();
+
 /** What the video will say and show: each shot's spoken copy and the title lines. */
 export function copyToCheck(
   store: Pick<MixState, 'titleSettings'>,
   shots: readonly WorkspaceShot[],
 ): string[] {
-  const spoken = shots.map((s) => (s.script ?? '').trim() || (s.scriptOriginal ?? '').trim());
+  const spoken = shots.map(spokenLine);
   const title = store.titleSettings;
   const titles = [...(title?.titles ?? []).map((t) => t?.text ?? ''), title?.title2?.text ?? ''];
   return [...spoken, ...titles].filter((t) => t.trim() !== '');
@@ -102,8 +106,7 @@ export async function freezeTask(
   for (let i = 0; i < shots.length; i += 1) {
     const shot = shots[i];
     const taskShot = task.shots[i];
-    const script = (shot.script ?? '').trim();
-    taskShot.scriptRewritten = script || (shot.scriptOriginal ?? '').trim();
+    taskShot.scriptRewritten = spokenLine(shot);
     taskShot.audioUrl = '';
     taskShot.status = 'done';
     const index = Math.min(picks[i], shot.files.length - 1);

@@ -13,7 +13,7 @@ import {
   type ListFolder,
 } from '../../shot_edit/materials';
 import { materialUseOf } from '../../core/utils';
-import { creationCheck, freezeTask } from '../../shot_edit/taskCreation';
+import { creationCheck, freezeTask, spokenLine } from '../../shot_edit/taskCreation';
 import { titleFieldsError } from '../../shot_edit/titleSettings';
 import { rewriteLines } from '../../shot_edit/copyRewrite';
 import { shotsOfTemplate } from '../../shot_edit/templatePanel';
@@ -134,7 +134,7 @@ export function batchName(template: string, store: MixState): string {
 
 /** Copy for every video: the template lines, or one validated rewrite per video with a key. */
 async function copyPerVideo(store: MixState, shots: WorkspaceShot[], count: number, deps: BatchDeps) {
-  const lines = shots.map((s) => (s.script ?? '').trim() || (s.scriptOriginal ?? '').trim());
+  const lines = shots.map(spokenLine);
   const key = String(store.bailianApiKey ?? '').trim();
   if (!key || lines.every((l) => !l)) return Array.from({ length: count }, () => lines);
   const model = normalizeRewriteModel(store.bailianRewriteModel);
@@ -177,7 +177,7 @@ export async function createMonthBatch(
   if (!shots.length) throw new Error('请先添加镜头');
   const type = request.template === CURRENT_TEMPLATE ? store.templateType : request.template;
   // The same checks as "创建任务", with the template lines standing in for copy not yet written.
-  const checked = shots.map((s) => ({ ...s, script: (s.script ?? '').trim() || s.scriptOriginal }));
+  const checked = shots.map((s) => ({ ...s, script: spokenLine(s) }));
   const refused = creationCheck(viewOf(store, checked, type), checked) ?? titleFieldsError(store);
   if (refused) throw new Error(refused);
   let picks;
