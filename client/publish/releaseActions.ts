@@ -1,9 +1,8 @@
 // What a row of 发布排期 does when the user acts on it: covers, accounts, the schedule time,
 // the AI title, publishing and removal. Each step says why it stops in a toast.
-import { ElMessageBox } from 'element-plus';
 import type { ReleaseRecord } from '../../contract/releaseRecord';
 import { hasHost, host } from '../core/bridge';
-import { toast } from '../core/notify';
+import { confirmBox, toast } from '../core/notify';
 import { pageMediaUrl, pathExists } from '../core/utils/paths';
 import { COVER_FILTER, captureFrameJpeg, coverImageProblem, saveCapturedCover } from './covers';
 import { isUnknownOperation } from './env';
@@ -115,15 +114,11 @@ export async function saveScheduleTime(
 }
 
 /** Asks first; true when the user confirmed the removal. */
-export async function confirmRemoval(): Promise<boolean> {
-  try {
-    await ElMessageBox.confirm('删除后该条排期记录会从列表中移除，是否继续？', '删除确认', {
-      type: 'warning',
-      confirmButtonText: '删除',
-      cancelButtonText: '取消',
-    });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const confirmRemoval = (): Promise<boolean> =>
+  confirmBox({
+    title: '删除确认',
+    message: '删除后该条排期记录会从列表中移除，是否继续？',
+    confirmText: '删除',
+    cancelText: '取消',
+    type: 'warning',
+  });
