@@ -61,8 +61,8 @@ export function loginStateFields(
 }
 
 /** The account, read again after its profile folder was made when it had none. */
-async function accountWithFolder(
-  deps: AccountCheckDeps,
+export async function accountWithFolder(
+  deps: Pick<AccountCheckDeps, 'getAccount' | 'ensureProfileDirs'>,
   accountId: string,
 ): Promise<PublishAccount | undefined> {
   const account = deps.getAccount(accountId);

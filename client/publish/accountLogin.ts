@@ -2,6 +2,7 @@
 // → the state its reply gives the account → re-checks every 8 s until the login shows as valid.
 import { platformLabel, type PublishAccount } from '../../contract/publishAccount';
 import type { AccountLoginData, AccountRequestBody, ServiceReply } from '../../contract/serviceApi';
+import { accountWithFolder, loginStateFields } from './accountCheck';
 import { requireSuccess, textOf } from './replies';
 import type { CheckReason, CheckResult } from './statusChecks';
 
@@ -87,25 +88,8 @@ export function loginReplyFields(
   current: PublishAccount,
   now: number,
 ): Partial<PublishAccount> {
-  const valid = data.is_valid === true;
-  return {
-    linkStatus: valid ? 'connected' : 'reauth',
-    linkMessage: textOf(data.message) || (valid ? '登录有效' : '请重新登录该账号'),
-    userDataDir: textOf(data.user_data_dir) || current.userDataDir,
-    lastStatusCheckedAt: now,
-  };
-}
-
-async function withProfileFolder(
-  deps: LoginDeps,
-  id: string,
-  account: PublishAccount,
-): Promise<PublishAccount> {
-  if (account.userDataDir) return account;
-  try {
-    await deps.ensureProfileDirs();
-  } catch {}
-  return deps.getAccount(id) ?? account;
+  const { currentUrl: _pageAddress, ...fields } = loginStateFields(current, data, '', now);
+  return fields;
 }
 
 /** The login call; the service works on the profile and may take up to the call's 900 s. */
@@ -141,7 +125,7 @@ export async function logIn(
   found: PublishAccount,
 ): Promise<void> {
   try {
-    const account = await withProfileFolder(deps, id, found);
+    const account = (await accountWithFolder(deps, id)) ?? found;
     const data = await askLogin(deps, account);
     deps.patchAccount(id, loginReplyFields(data, deps.getAccount(id) ?? account, deps.now()));
     rechecks.schedule(id, 1);
