@@ -10,7 +10,7 @@ import {
 import { createRechecks, logIn, type LoginDeps, type Rechecks } from './accountLogin';
 import { formatMonthDayTime } from './releaseRows';
 
-export { RECHECK_DELAY_MS, RECHECK_MAX_ATTEMPTS } from './accountLogin';
+export { RECHECK_DELAY_MS } from './accountLogin';
 
 export const CLOSED_PLATFORMS: readonly PublishPlatform[] = ['xiaohongshu'];
 export const STARTUP_BUSY_TEXT = '启动自动检测进行中，请稍后再手动检测';

@@ -22,7 +22,6 @@ export { usePublishAccountsStore, useReleaseScheduleStore } from './stores';
 export { platformLabel, linkStatusLabel, PLATFORM_LABELS } from '../../contract/publishAccount';
 export { compatMessage, type CheckReason, type CheckResult } from './statusChecks';
 export {
-  isLocalVideo,
   readAutoPublishMode,
   splitTopics,
   titleTopicsProblem,

@@ -41,7 +41,7 @@ export function writeAutoPublishMode(storage: KeyValueStorage, auto: boolean): v
   } catch {}
 }
 
-export { isLocalVideo, videoLocalPath, type PublishOutcome, type ReleaseRow };
+export { isLocalVideo, videoLocalPath };
 
 export interface PublishRunDeps extends PublishTargetDeps {
   /** Keeps the record in memory for the run; returns the release. */

@@ -12,17 +12,7 @@ import {
 } from './accountCheck';
 import { createCheckWorker } from './checkQueue';
 
-export {
-  ACCOUNT_GONE_MESSAGE,
-  compatMessage,
-  loginStateFields,
-  NO_PROFILE_DIR_MESSAGE,
-  type CheckReason,
-  type CheckResult,
-  type CompatKind,
-} from './accountCheck';
-
-export { CHECK_PAUSE_MS } from './checkQueue';
+export { compatMessage, type CheckReason, type CheckResult } from './accountCheck';
 export const STARTUP_CHECK_DELAY_MS = 3000;
 
 export interface StatusCheckDeps extends AccountCheckDeps {
