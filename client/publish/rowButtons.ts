@@ -14,6 +14,10 @@ export interface RowButton {
   loading?: boolean;
 }
 
+/** What setting the row's time is called: a planned row's time is changed, another's set. */
+export const scheduleActionText = (record: ReleaseRecord): string =>
+  record.phase === 'scheduled' ? '修改排期时间' : '设定排期时间';
+
 const PREVIEW: RowButton = { text: '预览视频', event: 'preview' };
 const REMOVE: RowButton = { text: '删除', event: 'remove', type: 'danger', plain: true };
 
@@ -30,7 +34,7 @@ export function rowButtons(record: ReleaseRecord, tab: ReleaseTab, publishing: b
     return [{ text: '选择账号后发布', type: 'primary', disabled: true }, PREVIEW, REMOVE];
   return [
     {
-      text: record.phase === 'scheduled' ? '修改排期时间' : '设定排期时间',
+      text: scheduleActionText(record),
       event: 'schedule',
       disabled: !canSchedule(record),
     },
