@@ -5,6 +5,7 @@ import { computed, ref } from 'vue';
 import { accountOption, normalizePublishAccounts, type PublishAccount } from '../../contract/publishAccount';
 import type { RecordQuery, RecordRow } from '../../contract/records';
 import { normalizeReleaseRecord, type ReleaseRecord } from '../../contract/releaseRecord';
+import { loadAllRows } from '../core/records/storage';
 import * as accountOps from './accounts';
 import { publishEnv } from './env';
 import {
@@ -20,7 +21,6 @@ import {
   releaseUnused,
   settle,
   walk,
-  WALK_PAGE,
   type ReleaseCache,
   type ReleaseListPage,
 } from './releaseCache';
@@ -208,18 +208,7 @@ export const useReleaseScheduleStore = defineStore('releaseSchedule', () => {
 type Records = NonNullable<ReturnType<typeof publishEnv>['records']>;
 
 /** Every stored account row, in the user's order; null when they could not be read. */
-async function readAccountRows(records: Records): Promise<RecordRow[] | null> {
-  const rows: RecordRow[] = [];
-  try {
-    for (let offset = 0; ; offset += WALK_PAGE) {
-      const page = await records.page('account', { offset, limit: WALK_PAGE, order: 'asc' });
-      rows.push(...page.rows);
-      if (page.rows.length < WALK_PAGE) return rows;
-    }
-  } catch {
-    return null;
-  }
-}
+const readAccountRows = (records: Records) => loadAllRows(records, 'account').catch(() => null);
 
 /** The accounts kept from the stored rows; what was stored wrong is mended on the host. */
 function tidyStoredAccounts(records: Records, rows: readonly RecordRow[]): PublishAccount[] {

@@ -2,6 +2,7 @@
 // before the app mounts (they are small), answered from memory afterwards, and written back one
 // key at a time through the records client; the browser's own storage is only read, once, to take
 // over what an earlier version kept there.
+import type { RecordRow } from '../../../contract/records';
 import type { KeyValueStorage } from '../settings/keys';
 import type { RecordsClient } from './index';
 
@@ -17,8 +18,8 @@ export async function loadAllRows<T>(
   client: Pick<RecordsClient, 'page'>,
   kind: Parameters<RecordsClient['page']>[0],
   tag?: string | string[],
-): Promise<{ id: string; createdAt: number; data: T }[]> {
-  const out: { id: string; createdAt: number; data: T }[] = [];
+): Promise<RecordRow<T>[]> {
+  const out: RecordRow<T>[] = [];
   for (let offset = 0; ; offset += PAGE_LIMIT) {
     const page = await client.page<T>(kind, { offset, limit: PAGE_LIMIT, order: 'asc', tag });
     out.push(...page.rows);
