@@ -153,7 +153,7 @@ function statusRouteMissing(deps: AccountActionDeps): boolean {
   return missing;
 }
 
-async function checkOneAccount(deps: AccountActionDeps, id: string): Promise<void> {
+async function checkByHand(deps: AccountActionDeps, id: string): Promise<void> {
   if (startupBusy(deps) || statusRouteMissing(deps)) return;
   const result = await deps.checkAccountStatus(id, 'manual');
   const name = deps.getAccount(id)?.name ?? id;
@@ -241,7 +241,7 @@ export function createAccountActions(deps: AccountActionDeps) {
   return {
     login,
     save: (form: NewAccountForm) => saveAccount(deps, form),
-    checkOne: (id: string) => checkOneAccount(deps, id),
+    checkOne: (id: string) => checkByHand(deps, id),
     checkPlatform,
     remove: (id: string) => removeAccount(deps, rechecks, id),
     cancelRecheck: rechecks.cancel,
