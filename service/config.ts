@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_DASHSCOPE_BASE_URL, trimBase } from '../contract/endpoints';
 import { loadNodeSettings, type NodeSettings } from './nodes/settings';
+import { APP_ORIGIN } from '../contract/appOrigin';
 
 export interface ServiceConfig {
   port: number;
@@ -30,7 +31,7 @@ export interface ServiceConfig {
   nodes: NodeSettings | null;
 }
 
-export const APP_ORIGIN = 'https://app.duvezaru.invalid';
+export { APP_ORIGIN };
 
 /** The application's resources/fonts: two levels above the folder the program was found in. */
 export function fontsDirFrom(env: NodeJS.ProcessEnv, here: string): string {

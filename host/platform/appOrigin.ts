@@ -1,8 +1,9 @@
 // The app's own origin: which documents belong to the app, and the headers of its answers.
 import type { Frame, Request } from 'playwright-core';
+import { APP_ORIGIN } from '../../contract/appOrigin';
 
 /** The page is served on an origin of our own; requests to it never leave the host. */
-export const APP_ORIGIN = 'https://app.duvezaru.invalid';
+export { APP_ORIGIN };
 
 /** The origin of the app's documents: our own, or the development server's. */
 export function appOriginOf(devServerUrl: string | null): string {

@@ -2,6 +2,7 @@
 // over the DevTools pipe.
 import fs from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { QUIET_BROWSER_FLAGS } from '../../contract/browserFlags';
 
 export interface LaunchOptions {
   browserPath: string;
@@ -13,17 +14,7 @@ export interface LaunchOptions {
   devtoolsPort?: number;
 }
 
-const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-  '--lang=zh-CN',
-  '--window-size=1400,900',
-];
+const QUIET_FLAGS = [...QUIET_BROWSER_FLAGS, '--window-size=1400,900'];
 
 export async function launchWindowBrowser(opts: LaunchOptions, appOrigin: string): Promise<BrowserContext> {
   fs.mkdirSync(opts.profileDir, { recursive: true });

@@ -3,11 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Route } from 'playwright-core';
+import { LOCAL_FILE_PREFIX } from '../../contract/appOrigin';
 import { APP_ORIGIN, appHeaders } from './appOrigin';
 import { localFileType, mimeOf } from './fileTypes';
 
 /** Local files reach the page under this prefix of the app origin (same-origin stays on). */
-export const LOCAL_FILE_PREFIX = '/@local/';
+export { LOCAL_FILE_PREFIX };
 
 /** The most one range answer carries, so a seek in a large video never reads the whole file. */
 const RANGE_CHUNK = 8 * 1024 * 1024;

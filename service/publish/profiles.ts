@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { QUIET_BROWSER_FLAGS } from '../../contract/browserFlags';
 import { log } from '../log';
 import { routeMappedHosts, type HostMap } from './hostMap';
 import { loadPlaywright } from './playwright';
@@ -13,17 +14,7 @@ import { PublishFailure } from './steps';
 /** The profile is in use by another browser or operation. */
 export class ProfileBusy extends PublishFailure {}
 
-const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-features=Translate,MediaRouter,OptimizationHints',
-  '--disable-blink-features=AutomationControlled',
-  '--lang=zh-CN',
-];
+const QUIET_FLAGS = [...QUIET_BROWSER_FLAGS, '--disable-blink-features=AutomationControlled'];
 
 const LOCK_FILES = ['SingletonLock', 'SingletonCookie', 'SingletonSocket'];
 

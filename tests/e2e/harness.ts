@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { APP_ORIGIN } from '../../contract/appOrigin';
 import type { RecordKind } from '../../contract/records';
 import { speechReply, type FakeReply } from '../fakes/minimax';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const APP_ORIGIN = 'https://app.duvezaru.invalid';
+export { APP_ORIGIN };
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -1,9 +1,10 @@
 // File URLs, paths and the page's own address of a local file. Nothing here reaches the host,
 // so the host's tests can check that both sides build the same address.
 
+import { APP_ORIGIN, LOCAL_FILE_PREFIX } from '../../../contract/appOrigin';
+
 /** The page's origin; local files are readable under `/@local/` (same-origin stays on). */
-export const APP_ORIGIN = 'https://app.duvezaru.invalid';
-export const LOCAL_FILE_PREFIX = '/@local/';
+export { APP_ORIGIN, LOCAL_FILE_PREFIX };
 
 const FILE_URL = /^file:\/\//i;
 
